@@ -15,5 +15,7 @@ export default defineConfig({
     environment: "node",
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
     exclude: ["**/*.browser.test.ts", "node_modules/**"],
+    // A zone with daylight saving, so tests of local dates and times mean something.
+    env: { TZ: "America/New_York" },
   },
 });

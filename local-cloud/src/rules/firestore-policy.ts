@@ -1,0 +1,215 @@
+// The document rules: the same decisions as firestore.rules at the repository root (keep the two
+// in step). A user reads and writes their own data; a manager reads a member's data, comments on
+// and edits a member's visits, writes a member's monthly figures and removes a member; a joining
+// user adds exactly their own entry to their manager's "reports"; codes are read by anyone
+// signed in, created by their owner and lowered by one by a manager of the organisation.
+import type { AccessRequest } from "../service.js";
+import { callerUserId, isSelf, manages, managerIdOf, userData } from "./identity.js";
+import {
+  affectedKeys,
+  changesOnly,
+  isMap,
+  sameValue,
+  textField,
+  type Fields,
+} from "./plain-values.js";
+
+const codePattern = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
+const visitFieldsManagersEdit = ["visitNotes", "expenseAmount", "billCopy", "checkoutTimestamp"];
+
+function readable(request: AccessRequest, userId: string): boolean {
+  return isSelf(request, userId) || manages(request, userId);
+}
+
+/** A field of `after` equals a proven value, or is unchanged from `before`. */
+function keepsOrProves(
+  after: Fields,
+  before: Fields | null,
+  field: string,
+  proven: unknown,
+): boolean {
+  const value = after[field] ?? null;
+  if (typeof proven === "string" && proven !== "" && value === proven) return true;
+  return before !== null && sameValue(value, before[field] ?? null);
+}
+
+function codeDocument(request: AccessRequest, code: string): Fields | null {
+  return code.includes("/") ? null : request.getDocument(`Codes/${code}`);
+}
+
+/** A count, its default when the field is absent, or NaN (never in range) when it is no number. */
+function numberField(data: Fields, field: string, fallback: number): number {
+  if (!(field in data)) return fallback;
+  const value = data[field];
+  return typeof value === "number" ? value : Number.NaN;
+}
+
+/** Joining an organisation one does not own needs a free seat; staying or leaving is free. */
+function joinAllowed(request: AccessRequest, code: unknown, oldCode: unknown): boolean {
+  if (code === null || code === undefined || code === "" || sameValue(code, oldCode ?? null)) {
+    return true;
+  }
+  if (typeof code !== "string") return false;
+  const org = codeDocument(request, code);
+  if (org === null) return false;
+  return (
+    org["userId"] === callerUserId(request) ||
+    numberField(org, "currentUserCount", 0) < numberField(org, "totalUserCount", 5)
+  );
+}
+
+/** The caller writing their own user document. */
+function ownUserWrite(request: AccessRequest, before: Fields | null, after: Fields): boolean {
+  return (
+    keepsOrProves(after, before, "phoneNumber", request.auth?.phone_number) &&
+    keepsOrProves(after, before, "uid", request.auth?.uid) &&
+    joinAllowed(request, after["code"] ?? null, before === null ? null : (before["code"] ?? null))
+  );
+}
+
+/** A manager taking a member out of the organisation: managerId and code cleared, reports pruned. */
+function managerRemoval(before: Fields, after: Fields): boolean {
+  const changed = affectedKeys(after, before);
+  return (
+    changed.every((key) => key === "managerId" || key === "code" || key === "reports") &&
+    (!changed.includes("managerId") || (after["managerId"] ?? null) === null) &&
+    (!changed.includes("code") || (after["code"] ?? null) === null)
+  );
+}
+
+/** A member adding exactly their own entry to the reports of the manager they chose. */
+function joinsAsReport(request: AccessRequest, managerId: string, before: Fields, after: Fields) {
+  const me = callerUserId(request);
+  if (me === "" || managerId === me) return false;
+  const mine = userData(request, me);
+  const myCode = textField(mine, "code");
+  const beforeReports = before["reports"] ?? {};
+  const afterReports = after["reports"] ?? {};
+  if (!isMap(beforeReports) || !isMap(afterReports)) return false;
+  const entry = afterReports[me];
+  return (
+    managerIdOf(request, me) === managerId &&
+    myCode !== "" &&
+    myCode === before["code"] &&
+    changesOnly(after, before, ["reports"]) &&
+    !(me in beforeReports) &&
+    changesOnly(afterReports, beforeReports, [me]) &&
+    isMap(entry) &&
+    Object.keys(entry).every((key) => key === "name" || key === "reports") &&
+    typeof entry["name"] === "string" &&
+    isMap(entry["reports"]) &&
+    Object.keys(entry["reports"]).length === 0
+  );
+}
+
+function userDocument(request: AccessRequest, userId: string): boolean {
+  const { operation, before, after } = request;
+  const me = callerUserId(request);
+  switch (operation) {
+    case "get":
+      return (
+        isSelf(request, userId) ||
+        manages(request, userId) ||
+        (me !== "" && managerIdOf(request, me) === userId)
+      );
+    case "create":
+      return after !== null && isSelf(request, userId) && ownUserWrite(request, null, after);
+    case "update":
+      if (before === null || after === null) return false;
+      return (
+        (isSelf(request, userId) && ownUserWrite(request, before, after)) ||
+        (manages(request, userId) && managerRemoval(before, after)) ||
+        joinsAsReport(request, userId, before, after)
+      );
+    default:
+      return false;
+  }
+}
+
+function codeDocumentAccess(request: AccessRequest, code: string): boolean {
+  const { operation, before, after } = request;
+  const me = callerUserId(request);
+  switch (operation) {
+    case "get":
+    case "list":
+      return request.auth !== null;
+    case "create":
+      return (
+        me !== "" &&
+        after !== null &&
+        codePattern.test(code) &&
+        Object.keys(after).every((key) =>
+          ["userId", "totalUserCount", "currentUserCount"].includes(key),
+        ) &&
+        after["userId"] === me &&
+        after["totalUserCount"] === 5 &&
+        after["currentUserCount"] === 1
+      );
+    case "update": {
+      if (me === "" || before === null || after === null) return false;
+      const lowered = after["currentUserCount"];
+      const mine = userData(request, me);
+      const reports = mine["reports"];
+      return (
+        changesOnly(after, before, ["currentUserCount"]) &&
+        typeof lowered === "number" &&
+        lowered === numberField(before, "currentUserCount", 0) - 1 &&
+        lowered >= 0 &&
+        textField(mine, "code") === code &&
+        isMap(reports) &&
+        Object.keys(reports).length > 0
+      );
+    }
+    default:
+      return false;
+  }
+}
+
+/** Decides one Firestore request. */
+export function firestorePolicy(request: AccessRequest): boolean {
+  const segments = request.path.split("/");
+  if (segments.some((segment) => segment === "")) return false;
+  const [root, userId, sub, subId, leaf] = segments;
+  const { operation, after } = request;
+  const read = operation === "get" || operation === "list";
+  const isDocument = segments.length % 2 === 0;
+  // A list names a collection, every other operation a document.
+  if ((operation === "list") === isDocument) return false;
+
+  if (root === "Codes" && segments.length <= 2) {
+    return codeDocumentAccess(request, userId ?? "");
+  }
+  if (root !== "Users" || userId === undefined) return false;
+  if (segments.length === 2) return userDocument(request, userId);
+
+  if (sub === "Tracking" && segments.length <= 4) {
+    if (read) return readable(request, userId);
+    return (operation === "create" || operation === "update") && isSelf(request, userId);
+  }
+  if (sub === "Monthly" && segments.length <= 4) {
+    if (read) return readable(request, userId);
+    return (operation === "create" || operation === "update") && readable(request, userId);
+  }
+  if (sub === "Visits" && segments.length <= 4) {
+    if (read) return readable(request, userId);
+    if (operation === "create") return isSelf(request, userId);
+    if (operation !== "update") return false;
+    if (isSelf(request, userId)) return true;
+    return (
+      manages(request, userId) &&
+      request.before !== null &&
+      after !== null &&
+      changesOnly(after, request.before, visitFieldsManagersEdit)
+    );
+  }
+  if (sub === "Visits" && subId !== undefined && leaf === "Comments" && segments.length <= 6) {
+    if (read) return readable(request, userId);
+    return (
+      operation === "create" &&
+      readable(request, userId) &&
+      after !== null &&
+      after["userId"] === callerUserId(request)
+    );
+  }
+  return false;
+}

@@ -1,0 +1,320 @@
+import { randomBytes } from "node:crypto";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from "firebase/auth";
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getBytes,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+} from "firebase/storage";
+import { UnsecuredJWT } from "jose";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AccessPolicy } from "../service";
+import { type CloudForTests, startCloudForTests } from "./cloud-for-tests";
+
+const projectId = "demo-wayloom";
+const bucket = `${projectId}.appspot.com`;
+/** Each user writes and reads only under their own uid. */
+const ownFolderPolicy: AccessPolicy = ({ auth, path }) =>
+  auth !== null && path.startsWith(`${auth.uid}/`);
+
+let cloud: CloudForTests;
+let uid: string;
+let apps: FirebaseApp[] = [];
+
+async function signedInClient(asUid: string | null = uid) {
+  const app = initializeApp(
+    { apiKey: "test-api-key", projectId, storageBucket: bucket },
+    `client-${apps.length}-${Math.random()}`,
+  );
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
+  const storage = getStorage(app);
+  const { hostname, port } = new URL(cloud.url);
+  connectStorageEmulator(storage, hostname, Number(port));
+  if (asUid !== null) {
+    await signInWithCustomToken(auth, new UnsecuredJWT({ uid: asUid }).encode());
+  }
+  return { auth, storage };
+}
+
+beforeAll(async () => {
+  cloud = await startCloudForTests({ policy: ownFolderPolicy });
+  uid = await cloud.phoneAccount("+911234567890");
+});
+
+afterEach(async () => {
+  await Promise.all(apps.map((app) => deleteApp(app)));
+  apps = [];
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+describe("uploads and downloads with the Firebase SDK", () => {
+  it("uploads a small file in one request and serves it through its download address", async () => {
+    const { storage } = await signedInClient();
+    const bytes = new TextEncoder().encode("punch-in photo");
+    const photo = ref(storage, `${uid}/2025-01-06-punch-in.jpg`);
+    const result = await uploadBytes(photo, bytes, { contentType: "image/jpeg" });
+    expect(result.metadata).toMatchObject({
+      fullPath: `${uid}/2025-01-06-punch-in.jpg`,
+      name: "2025-01-06-punch-in.jpg",
+      bucket,
+      size: bytes.length,
+      contentType: "image/jpeg",
+    });
+    expect(cloud.requests).toContainEqual(expect.objectContaining({ protocol: "multipart" }));
+
+    const url = await getDownloadURL(photo);
+    expect(url).toMatch(new RegExp(`^${cloud.url}/v0/b/${bucket}/o/.+\\?alt=media&token=`));
+    const download = await fetch(url);
+    expect(download.headers.get("content-type")).toBe("image/jpeg");
+    expect(download.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
+  });
+
+  it("uploads a large file through the resumable protocol in several chunks", async () => {
+    const { storage } = await signedInClient();
+    const bytes = new Uint8Array(randomBytes(900 * 1024));
+    const photo = ref(storage, `${uid}/2025-01-07-punch-in.png`);
+    const task = uploadBytesResumable(photo, bytes, { contentType: "image/png" });
+    await task;
+    expect(task.snapshot.metadata.size).toBe(bytes.length);
+    const commands = cloud.requests.filter((request) => request.command).map((r) => r.command);
+    expect(commands).toEqual(["start", "upload", "upload", "upload, finalize"]);
+    expect(Buffer.from(await getBytes(photo)).equals(bytes)).toBe(true);
+  });
+
+  it("accepts a large file in one multipart request too", async () => {
+    const { storage } = await signedInClient();
+    const bytes = new Uint8Array(randomBytes(400 * 1024));
+    const photo = ref(storage, `${uid}/big.jpg`);
+    await uploadBytes(photo, bytes);
+    expect((await getMetadata(photo)).size).toBe(bytes.length);
+    expect(Buffer.from(await getBytes(photo)).equals(bytes)).toBe(true);
+  });
+
+  it("replaces a file uploaded again under the same name, with a new download address", async () => {
+    const { storage } = await signedInClient();
+    const photo = ref(storage, `${uid}/again.jpg`);
+    await uploadBytes(photo, new TextEncoder().encode("first"));
+    const firstUrl = await getDownloadURL(photo);
+    await uploadBytes(photo, new TextEncoder().encode("second"));
+    const secondUrl = await getDownloadURL(photo);
+    expect(secondUrl).not.toBe(firstUrl);
+    expect(await (await fetch(secondUrl)).text()).toBe("second");
+    expect((await fetch(firstUrl)).status).toBe(403);
+  });
+
+  it("deletes a file", async () => {
+    const { storage } = await signedInClient();
+    const photo = ref(storage, `${uid}/gone.jpg`);
+    await uploadBytes(photo, new Uint8Array([1, 2, 3]));
+    const url = await getDownloadURL(photo);
+    await deleteObject(photo);
+    await expect(getMetadata(photo)).rejects.toMatchObject({ code: "storage/object-not-found" });
+    await expect(getBytes(photo)).rejects.toMatchObject({ code: "storage/object-not-found" });
+    // Its download address now serves nothing, and tells a stranger nothing either.
+    expect((await fetch(url)).status).toBe(403);
+  });
+
+  it("reports a missing file as not found", async () => {
+    const { storage } = await signedInClient();
+    await expect(getDownloadURL(ref(storage, `${uid}/never.jpg`))).rejects.toMatchObject({
+      code: "storage/object-not-found",
+    });
+  });
+});
+
+describe("access", () => {
+  it("refuses what the policy refuses, for signed-in and anonymous callers", async () => {
+    const owner = await signedInClient();
+    const photo = ref(owner.storage, `${uid}/private.jpg`);
+    await uploadBytes(photo, new Uint8Array([7]));
+
+    const stranger = await signedInClient("stranger-uid");
+    await expect(
+      uploadBytes(ref(stranger.storage, `${uid}/intruder.jpg`), new Uint8Array([1])),
+    ).rejects.toMatchObject({ code: "storage/unauthorized" });
+    await expect(getMetadata(ref(stranger.storage, `${uid}/private.jpg`))).rejects.toMatchObject({
+      code: "storage/unauthorized",
+    });
+    await expect(deleteObject(ref(stranger.storage, `${uid}/private.jpg`))).rejects.toMatchObject({
+      code: "storage/unauthorized",
+    });
+
+    await signOut(owner.auth);
+    await expect(getBytes(photo)).rejects.toMatchObject({ code: "storage/unauthorized" });
+    await expect(
+      uploadBytesResumable(ref(owner.storage, `${uid}/big.bin`), new Uint8Array(300 * 1024)),
+    ).rejects.toMatchObject({ code: "storage/unauthorized" });
+  });
+
+  it("serves bytes without sign-in only for one of the file's download tokens", async () => {
+    const { storage } = await signedInClient();
+    const photo = ref(storage, `${uid}/shared.jpg`);
+    await uploadBytes(photo, new Uint8Array([1, 2]));
+    const url = new URL(await getDownloadURL(photo));
+    expect((await fetch(url)).status).toBe(200);
+    url.searchParams.set("token", "00000000-0000-4000-8000-000000000000");
+    expect((await fetch(url)).status).toBe(403);
+    url.searchParams.delete("token");
+    expect((await fetch(url)).status).toBe(403);
+  });
+
+  it("refuses an ID token that does not verify", async () => {
+    const response = await fetch(
+      `${cloud.url}/v0/b/${bucket}/o/${encodeURIComponent(`${uid}/x.jpg`)}`,
+      {
+        headers: { Authorization: "Firebase not-a-token" },
+      },
+    );
+    expect(response.status).toBe(401);
+  });
+
+  it("lets only the caller who started a resumable upload continue it", async () => {
+    const token = await cloud.idToken(uid);
+    const start = await fetch(
+      `${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(`${uid}/r.bin`)}`,
+      {
+        method: "POST",
+        headers: {
+          Authorization: `Firebase ${token}`,
+          "X-Goog-Upload-Protocol": "resumable",
+          "X-Goog-Upload-Command": "start",
+          "X-Goog-Upload-Header-Content-Length": "3",
+          "Content-Type": "application/json; charset=utf-8",
+        },
+        body: JSON.stringify({ contentType: "application/octet-stream" }),
+      },
+    );
+    const uploadUrl = start.headers.get("x-goog-upload-url")!;
+    const chunk = (authorization: string | null) =>
+      fetch(uploadUrl, {
+        method: "POST",
+        headers: {
+          ...(authorization === null ? {} : { Authorization: authorization }),
+          "X-Goog-Upload-Command": "upload, finalize",
+          "X-Goog-Upload-Offset": "0",
+        },
+        body: new Uint8Array([1, 2, 3]),
+      });
+    expect((await chunk(null)).status).toBe(403);
+    expect((await chunk(`Firebase ${await cloud.idToken("stranger-uid")}`)).status).toBe(403);
+    const done = await chunk(`Firebase ${token}`);
+    expect(done.headers.get("x-goog-upload-status")).toBe("final");
+    expect(await done.json()).toMatchObject({ name: `${uid}/r.bin`, size: "3" });
+  });
+});
+
+describe("malformed requests", () => {
+  async function upload(name: string, headers: Record<string, string>, body: BodyInit) {
+    return fetch(`${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: { Authorization: `Firebase ${await cloud.idToken(uid)}`, ...headers },
+      body,
+    });
+  }
+
+  function multipart(name: string, data: string) {
+    const boundary = "b0undary";
+    return upload(
+      name,
+      {
+        "X-Goog-Upload-Protocol": "multipart",
+        "Content-Type": `multipart/related; boundary=${boundary}`,
+      },
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"contentType":"text/plain"}\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\n${data}\r\n--${boundary}--`,
+    );
+  }
+
+  it.each([
+    `${"u"}/../escape.jpg`,
+    "../escape.jpg",
+    "/absolute.jpg",
+    "u/./x.jpg",
+    "u//x.jpg",
+    "u/nul\u0000.jpg",
+    "u\\x.jpg",
+    "u/line\nbreak.jpg",
+    "",
+  ])("refuses the object name %j", async (name) => {
+    const response = await multipart(name.replace(/^u/, uid), "data");
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { code: number } }).error.code).toBe(400);
+  });
+
+  it("refuses bad names in object paths", async () => {
+    for (const path of [`${uid}%2F..%2Fx`, "%2Fabs", "bad%ZZ", `${uid}%2F%00`]) {
+      const response = await fetch(`${cloud.url}/v0/b/${bucket}/o/${path}`, {
+        headers: { Authorization: `Firebase ${await cloud.idToken(uid)}` },
+      });
+      expect(response.status).toBe(400);
+    }
+  });
+
+  it.each([
+    [
+      "no boundary",
+      { "X-Goog-Upload-Protocol": "multipart", "Content-Type": "multipart/related" },
+      "x",
+    ],
+    [
+      "no parts",
+      { "X-Goog-Upload-Protocol": "multipart", "Content-Type": "multipart/related; boundary=z" },
+      "junk",
+    ],
+    [
+      "metadata that is not JSON",
+      { "X-Goog-Upload-Protocol": "multipart", "Content-Type": "multipart/related; boundary=z" },
+      "--z\r\nContent-Type: application/json\r\n\r\n{oops\r\n--z\r\nContent-Type: text/plain\r\n\r\nx\r\n--z--",
+    ],
+    ["no protocol", {}, "x"],
+    [
+      "a resumable start without a size",
+      { "X-Goog-Upload-Protocol": "resumable", "X-Goog-Upload-Command": "start" },
+      "{}",
+    ],
+  ])("answers an upload with %s by an error and keeps serving", async (_case, headers, body) => {
+    const response = await upload(`${uid}/m.txt`, headers as Record<string, string>, body);
+    expect(response.status).toBe(400);
+    const ok = await multipart(`${uid}/m.txt`, "fine");
+    expect(ok.status).toBe(200);
+  });
+
+  it("refuses a file over 20 MiB before taking it in", async () => {
+    const response = await upload(
+      `${uid}/huge.bin`,
+      {
+        "X-Goog-Upload-Protocol": "resumable",
+        "X-Goog-Upload-Command": "start",
+        "X-Goog-Upload-Header-Content-Length": String(20 * 1024 * 1024 + 1),
+      },
+      "{}",
+    );
+    expect(response.status).toBe(413);
+  });
+
+  it("keeps client-chosen download tokens out", async () => {
+    const boundary = "t0k";
+    const response = await upload(
+      `${uid}/tokens.txt`,
+      {
+        "X-Goog-Upload-Protocol": "multipart",
+        "Content-Type": `multipart/related; boundary=${boundary}`,
+      },
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n{"metadata":{"firebaseStorageDownloadTokens":"guessable"}}\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\nx\r\n--${boundary}--`,
+    );
+    const json = (await response.json()) as { downloadTokens: string; metadata?: unknown };
+    expect(json.downloadTokens).not.toContain("guessable");
+    expect(json.metadata).toBeUndefined();
+  });
+});

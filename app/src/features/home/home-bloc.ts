@@ -1,0 +1,752 @@
+// The session controller behind the home screen: one user's day (session, route, visits), the
+// background service's points turned into batches, snapped and written to the cloud and the device.
+//
+// Handlers run concurrently. Three rules keep them from losing each other's work:
+// - every state change is a functional update of the latest loaded day (`_update`), changing only
+//   the fields its step owns, so a handler that waited never emits a day read before its wait;
+// - every step that reads and writes the day's route, visits or session record runs in one serial
+//   queue (`_writes`), so device and cloud writes happen in the order the changes were made;
+//   snapping, the punch-out pause and the background service run outside it;
+// - batch processing (including punch-out's last one) runs one batch at a time (`_batches`), so a
+//   batch is always measured from the route's real last point.
+import { parseISO, isValid } from "date-fns";
+import type { Emitter } from "@/core/bloc";
+import { Bloc } from "@/core/bloc";
+import { AppUtils } from "@/core/app-utils";
+import { doubleText } from "@/core/double-text";
+import { logger } from "@/core/logger";
+import { DataManager } from "@/data/data-manager/data-manager";
+import { LocalStorageService } from "@/data/local/local-storage-service";
+import { LocationPoint, type LatLng } from "@/data/models/location-point";
+import { localIsoText } from "@/data/models/record-fields";
+import { TrackingModel } from "@/data/models/tracking-model";
+import { VisitModel } from "@/data/models/visit-model";
+import type { MessageData, MessageListener } from "@/platform/background-runner";
+import { isLocationAllowed, type LocationPort } from "@/platform/location";
+import { WebLocation } from "@/platform/web/web-location";
+import { LocationTrackingService } from "@/services/location-tracking-service";
+import { OsrmService } from "@/services/osrm-service";
+import { errorText } from "./error-text";
+import { haversineMeters } from "./haversine-meters";
+import type { HomeEvent } from "./home-event";
+import {
+  AppResumedEvent,
+  CreateVisitEvent,
+  HomeInitEvent,
+  NewLocationPointEvent,
+  PunchInEvent,
+  PunchOutEvent,
+  ResumeSessionEvent,
+  UpdateVisitEvent,
+} from "./home-event";
+import type { HomeState } from "./home-state";
+import {
+  HomeError,
+  HomeInitial,
+  HomeLoaded,
+  HomeLoading,
+  PunchInSuccess,
+  PunchOutSuccess,
+  VisitCreated,
+  VisitUpdated,
+  type HomeLoadedChanges,
+} from "./home-state";
+import { SerialQueue } from "./serial-queue";
+
+/** A position this close to the previous point only lengthens that point's stay. */
+const DWELL_RADIUS_M = 50;
+/** Time the background service gets to send its last point after "stopTracking". */
+const PUNCH_OUT_PAUSE_MS = 1_000;
+/** Points held while the day loads; a whole day at one a minute fits. */
+const MAX_PENDING_POINTS = 2_000;
+
+/** The background service as the controller uses it. */
+export interface TrackingServicePort {
+  start(userId: string, date: string): Promise<void>;
+  stop(): void;
+  isRunning(): Promise<boolean>;
+  onNewPoint(listener: MessageListener): () => void;
+}
+
+const defaultTrackingService: TrackingServicePort = {
+  start: (userId, date) => LocationTrackingService.start(userId, date),
+  stop: () => LocationTrackingService.stop(),
+  isRunning: () => LocationTrackingService.isRunning(),
+  onNewPoint: (listener) => LocationTrackingService.on("newPoint", listener),
+};
+
+export interface HomeBlocDeps {
+  readonly trackingService?: TrackingServicePort;
+  /** Asked for the location permission before the service is restarted at init. */
+  readonly location?: LocationPort;
+  /** The device clock: punch times, visit times and today's date key. */
+  readonly now?: () => Date;
+  /** Waits this many milliseconds (the punch-out pause). */
+  readonly delay?: (ms: number) => Promise<void>;
+}
+
+type Emit = Emitter<HomeState>;
+
+/** A batch taken out of the open batch for processing, with what it was measured against. */
+interface TakenBatch {
+  readonly batch: readonly LocationPoint[];
+  readonly batchDistance: number;
+  readonly finalLocations: readonly LocationPoint[];
+  readonly sessionId: string;
+}
+
+interface SnapResult {
+  readonly points: LocationPoint[];
+  readonly distanceKm: number;
+}
+
+const log = (line: string) => logger.debug(line);
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const last = <T>(list: readonly T[]): T | undefined => list[list.length - 1];
+
+export class HomeBloc extends Bloc<HomeEvent, HomeState> {
+  readonly targetUserId: string;
+
+  private _snapGuard = false;
+  private _punchOutGuard = false;
+  private readonly _pointSubscription: () => void;
+
+  private readonly _tracking: TrackingServicePort;
+  private readonly _location: LocationPort;
+  private readonly _now: () => Date;
+  private readonly _delay: (ms: number) => Promise<void>;
+
+  /** The latest loaded day; every emitted HomeLoaded is derived from it. */
+  private _loaded: HomeLoaded | null = null;
+  /** True while the loaded day is what the screen shows (false while loading, after punch-in). */
+  private _dayShown = false;
+  /** Null until the first init has asked the data manager. */
+  private _isMember: boolean | null = null;
+  /** Points that came while the day was loading; taken in once it is loaded. */
+  private _pendingPoints: NewLocationPointEvent[] = [];
+  /** Snapping steps in progress (batch processing and app resume may overlap). */
+  private _snapping = 0;
+
+  private readonly _writes = new SerialQueue();
+  private readonly _batches = new SerialQueue();
+  private readonly _service = new SerialQueue();
+
+  constructor(targetUserId: string, deps: HomeBlocDeps = {}) {
+    super(new HomeInitial());
+    this.targetUserId = targetUserId;
+    this._tracking = deps.trackingService ?? defaultTrackingService;
+    this._location = deps.location ?? new WebLocation();
+    this._now = deps.now ?? (() => new Date());
+    this._delay = deps.delay ?? wait;
+
+    this.on(HomeInitEvent, (_event, emit) => this._onInit(emit));
+    this.on(PunchInEvent, (event, emit) => this._onPunchIn(event, emit));
+    this.on(PunchOutEvent, (_event, emit) => this._onPunchOut(emit));
+    this.on(ResumeSessionEvent, (_event, emit) => this._onResumeSession(emit));
+    this.on(AppResumedEvent, (_event, emit) => this._onAppResumed(emit));
+    this.on(NewLocationPointEvent, (event, emit) => this._onNewLocationPoint(event, emit));
+    this.on(CreateVisitEvent, (event, emit) => this._onCreateVisit(event, emit));
+    this.on(UpdateVisitEvent, (event, emit) => this._onUpdateVisit(event, emit));
+
+    this._pointSubscription = this._tracking.onNewPoint((data) => {
+      const event = HomeBloc._pointEvent(data);
+      if (event && !this.isClosed) this.add(event);
+    });
+  }
+
+  override async close(): Promise<void> {
+    this._pointSubscription();
+    await super.close();
+  }
+
+  /** A "newPoint" message as an event; a message without a map, or a malformed one, gives none. */
+  private static _pointEvent(data: MessageData | null): NewLocationPointEvent | null {
+    if (!data) return null;
+    const { lat, lng, timestamp, processBatch } = data;
+    const time = typeof timestamp === "string" ? parseISO(timestamp) : null;
+    if (typeof lat !== "number" || typeof lng !== "number" || !time || !isValid(time)) {
+      log(`[HomeBloc] newPoint ignored: malformed message ${JSON.stringify(data)}`);
+      return null;
+    }
+    return new NewLocationPointEvent(lat, lng, time, processBatch === true);
+  }
+
+  private _todayKey(): string {
+    return AppUtils.formatDate(this._now());
+  }
+
+  // ---- state updates ------------------------------------------------------------------------
+
+  /** Applies a change to the latest loaded day and shows it (unless the day is still loading). */
+  private _update(emit: Emit, change: (day: HomeLoaded) => HomeLoadedChanges): void {
+    const day = this._loaded;
+    if (!day) return;
+    this._loaded = day.copyWith({ ...change(day), isSnapping: this._snapping > 0 });
+    if (this._dayShown) emit(this._loaded);
+  }
+
+  /** An error is shown once; the screen then gets the loaded day back and keeps working. */
+  private _emitError(emit: Emit, error: unknown): void {
+    emit(new HomeError(errorText(error)));
+    if (this._dayShown && this._loaded) emit(this._loaded);
+  }
+
+  private _ownDay(): boolean {
+    return this._isMember === false;
+  }
+
+  // ---- init ---------------------------------------------------------------------------------
+
+  private async _onInit(emit: Emit): Promise<void> {
+    this._dayShown = false;
+    emit(new HomeLoading());
+    const dateKey = this._todayKey();
+    this._isMember = !DataManager.isOwner(this.targetUserId);
+    if (this._isMember) {
+      this._pendingPoints = [];
+      await this._loadMemberDay(dateKey);
+      this._showDay(emit);
+      return;
+    }
+    await DataManager.seedTodayDataAsAppHasReinstalled(this.targetUserId, dateKey);
+    await this._writes.run(() => this._loadOwnDay(dateKey));
+    const resend = await this._alignService(dateKey);
+    this._showDay(emit);
+    if (resend) {
+      // A service that runs may have started by itself after a reboot, without parameters: tell
+      // it again whose day it tracks (this takes a few seconds, so the day is shown first).
+      await this._service.run(async () => {
+        if (this._loaded?.isPunchedIn) await this._tracking.start(this.targetUserId, dateKey);
+      });
+    }
+  }
+
+  /** Shows the loaded day and takes in the points that came while it loaded, in their order. */
+  private _showDay(emit: Emit): void {
+    if (!this._loaded) return;
+    this._dayShown = true;
+    emit(this._loaded);
+    const pending = this._pendingPoints;
+    this._pendingPoints = [];
+    for (const event of pending) if (!this.isClosed) this.add(event);
+  }
+
+  private async _loadOwnDay(dateKey: string): Promise<void> {
+    const tracking = DataManager.getActiveTracking();
+    const visits = await DataManager.getVisitsForDay(this.targetUserId, dateKey);
+    const finalLocations = LocalStorageService.getFinalLocations();
+    const currentBatch = LocalStorageService.getCurrentBatch();
+    const lastPoint = last(finalLocations) ?? last(currentBatch);
+    this._loaded = new HomeLoaded({
+      tracking,
+      finalLocations,
+      currentBatch,
+      visits,
+      lastKnownLocation: lastPoint?.position ?? null,
+      lastGpsUpdateTime: null,
+      isSnapping: this._snapping > 0,
+      isPunchingOut: false,
+      finalLocationsDistance: LocalStorageService.getFinalLocationsDistance(),
+      currentBatchDistance: LocalStorageService.getCurrentBatchDistance(),
+    });
+  }
+
+  /** A team member's day comes from the cloud: this device's own today is not theirs. */
+  private async _loadMemberDay(dateKey: string): Promise<void> {
+    const tracking = await DataManager.getTrackingForToday(this.targetUserId, dateKey);
+    const route = tracking
+      ? await DataManager.getLocationsForTracking(this.targetUserId, tracking.id)
+      : [];
+    const visits = await DataManager.getVisitsForDay(this.targetUserId, dateKey);
+    this._loaded = new HomeLoaded({
+      tracking,
+      finalLocations: route,
+      currentBatch: [],
+      visits,
+      lastKnownLocation: last(route)?.position ?? null,
+      lastGpsUpdateTime: null,
+      finalLocationsDistance: tracking?.distance ?? 0,
+      currentBatchDistance: 0,
+    });
+  }
+
+  /**
+   * Brings the background service in line with the loaded session; answers true when it runs
+   * for an open session and should be told its parameters again.
+   */
+  private async _alignService(dateKey: string): Promise<boolean> {
+    const open = this._loaded?.isPunchedIn ?? false;
+    const running = await this._service.run(() => this._tracking.isRunning());
+    if (!open) {
+      if (running) await this._service.run(async () => this._tracking.stop());
+      return false;
+    }
+    if (running) return true;
+    const permission = await this._location.checkPermission();
+    if (isLocationAllowed(permission)) {
+      await this._service.run(() => this._tracking.start(this.targetUserId, dateKey));
+    }
+    return false;
+  }
+
+  // ---- punch in, punch out, resume ----------------------------------------------------------
+
+  private async _onPunchIn(event: PunchInEvent, emit: Emit): Promise<void> {
+    if (this._isMember) return;
+    const dateKey = this._todayKey();
+    const startTime = this._now();
+    let session: TrackingModel | null = null;
+    try {
+      session = await this._writes.run(() =>
+        DataManager.punchIn(this.targetUserId, dateKey, startTime, event.punchInImage ?? null),
+      );
+      await this._service.run(() => this._tracking.start(this.targetUserId, dateKey));
+      // The device's route now belongs to the new session; points wait for the screen's reload.
+      this._dayShown = false;
+      emit(new PunchInSuccess());
+    } catch (error) {
+      if (session && this._loaded) {
+        // The session exists but the service did not start: show the new, empty day.
+        this._loaded = new HomeLoaded({
+          tracking: session,
+          finalLocations: [],
+          currentBatch: [],
+          visits: this._loaded.visits,
+          finalLocationsDistance: 0,
+          currentBatchDistance: 0,
+        });
+      }
+      this._emitError(emit, error);
+    }
+  }
+
+  private async _onPunchOut(emit: Emit): Promise<void> {
+    if (this._punchOutGuard || this._isMember) return;
+    this._punchOutGuard = true;
+    try {
+      await this._punchOut(emit);
+    } finally {
+      this._punchOutGuard = false;
+    }
+  }
+
+  private async _punchOut(emit: Emit): Promise<void> {
+    if (!(this.state instanceof HomeLoaded) || !this._loaded?.tracking) return;
+    this._update(emit, () => ({ isPunchingOut: true }));
+    try {
+      const stopTime = this._now();
+      await this._service.run(async () => this._tracking.stop());
+      // The service's last point usually arrives during this pause and is taken in as usual.
+      await this._delay(PUNCH_OUT_PAUSE_MS);
+      const { closed, total } = await this._batches.run(async () => {
+        const total = await this._runBatch(emit, "punchOut");
+        // The latest session record: a visit made meanwhile has raised its count.
+        const closed = await this._writes.run(async () => {
+          const session = this._loaded?.tracking;
+          if (!session) throw new Error("No session to punch out");
+          const result = await DataManager.punchOut(session, stopTime, this.targetUserId);
+          if (this._loaded) {
+            this._loaded = this._loaded.copyWith({ tracking: result, isPunchingOut: false });
+          }
+          return result;
+        });
+        return { closed, total };
+      });
+      const shown = new TrackingModel({ ...closed, distance: total });
+      emit(new PunchOutSuccess(shown, shown.attendanceDuration));
+    } catch (error) {
+      log(`[HomeBloc] punchOut error: ${String(error)}`);
+      this._update(emit, () => ({ isPunchingOut: false }));
+      this._emitError(emit, error);
+      await this._restartAfterFailedPunchOut();
+    }
+  }
+
+  /** The session is still open after a failed punch-out: keep collecting its points. */
+  private async _restartAfterFailedPunchOut(): Promise<void> {
+    try {
+      await this._service.run(async () => {
+        if (this._loaded?.isPunchedIn) {
+          await this._tracking.start(this.targetUserId, this._todayKey());
+        }
+      });
+    } catch (error) {
+      log(`[HomeBloc] restarting the service after a failed punch-out: ${String(error)}`);
+    }
+  }
+
+  private async _onResumeSession(emit: Emit): Promise<void> {
+    if (this._isMember) return;
+    const day = this._loaded;
+    if (!(this.state instanceof HomeLoaded) || !day?.isPunchedOut || !day.tracking) return;
+    const session = day.tracking;
+    const dateKey = this._todayKey();
+    try {
+      const reopened = await this._writes.run(() =>
+        DataManager.resumeSession(this.targetUserId, session),
+      );
+      // Open before the service starts, so its first point is taken in. The route and batch stay
+      // as they are: the day's route continues.
+      if (this._loaded) this._loaded = this._loaded.copyWith({ tracking: reopened });
+      await this._service.run(() => this._tracking.start(this.targetUserId, dateKey));
+      this._update(emit, () => ({}));
+    } catch (error) {
+      log(`[HomeBloc] resumeSession error: ${String(error)}`);
+      this._emitError(emit, error);
+    }
+  }
+
+  // ---- app resume: snap the waiting batch so the map shows road-aligned points ---------------
+
+  private async _onAppResumed(emit: Emit): Promise<void> {
+    if (this._isMember) return;
+    const day = this._loaded;
+    if (!(this.state instanceof HomeLoaded) || !day?.isPunchedIn) return;
+    if (day.currentBatch.length === 0 || this._snapGuard) return;
+    this._snapGuard = true; // cleared by the next batch processing
+    const captured = day.currentBatch;
+    this._snapping += 1;
+    this._update(emit, () => ({}));
+    try {
+      const result = await this._snapBatch(captured, day.finalLocations);
+      if (!result) return;
+      await this._writes.run(async () => {
+        const latest = this._loaded;
+        if (!latest) return;
+        const batch = HomeBloc._replaceSnapped(latest.currentBatch, captured, result.points);
+        await DataManager.saveCurrentBatch(batch, latest.currentBatchDistance);
+        this._update(emit, () => ({ currentBatch: batch }));
+      });
+    } catch (error) {
+      log(`[HomeBloc] appResumed snap error: ${String(error)}`);
+    } finally {
+      this._snapping -= 1;
+      this._update(emit, () => ({}));
+    }
+  }
+
+  /**
+   * The open batch with the points that were snapped swapped for their snapped form (keeping any
+   * later dwell time). Points added meanwhile stay; points already taken by a batch processing are
+   * not brought back; captured points the snap dropped as stale leave the batch.
+   */
+  private static _replaceSnapped(
+    batch: readonly LocationPoint[],
+    captured: readonly LocationPoint[],
+    snapped: readonly LocationPoint[],
+  ): LocationPoint[] {
+    const capturedTimes = new Set(captured.map((p) => p.timestamp.getTime()));
+    const snappedByTime = new Map(snapped.map((p) => [p.timestamp.getTime(), p]));
+    const result: LocationPoint[] = [];
+    for (const point of batch) {
+      const time = point.timestamp.getTime();
+      if (!capturedTimes.has(time)) {
+        result.push(point);
+        continue;
+      }
+      const replacement = snappedByTime.get(time);
+      if (replacement) {
+        result.push(
+          new LocationPoint({
+            position: replacement.position,
+            timestamp: replacement.timestamp,
+            snapped: true,
+            durationSeconds: point.durationSeconds,
+          }),
+        );
+      }
+    }
+    return result;
+  }
+
+  // ---- point intake -------------------------------------------------------------------------
+
+  private async _onNewLocationPoint(event: NewLocationPointEvent, emit: Emit): Promise<void> {
+    if (this._isMember) return;
+    if (!this._dayShown) {
+      if (this._pendingPoints.length >= MAX_PENDING_POINTS) this._pendingPoints.shift();
+      this._pendingPoints.push(event);
+      return;
+    }
+    let failure: unknown = null;
+    const taken = await this._writes.run(async () => {
+      const day = this._loaded;
+      if (!day?.isPunchedIn) return false;
+      try {
+        await this._takeIn(event, day, emit);
+      } catch (error) {
+        failure = error;
+      }
+      return true;
+    });
+    if (taken && event.processBatch) await this._processBatch(emit);
+    // The point is in the state either way; the device catches up with the next batch write.
+    if (failure !== null) throw failure;
+  }
+
+  /** Runs inside `_writes`. On a failed device write the state still takes the point. */
+  private async _takeIn(event: NewLocationPointEvent, day: HomeLoaded, emit: Emit): Promise<void> {
+    const position: LatLng = { latitude: event.lat, longitude: event.lng };
+    const batchRef = last(day.currentBatch);
+    const reference = batchRef ?? last(day.finalLocations);
+    const step = reference ? haversineMeters(reference.position, position) : 0;
+    const seen = { lastKnownLocation: position, lastGpsUpdateTime: event.timestamp };
+
+    if (reference && step < DWELL_RADIUS_M) {
+      const dwell = Math.trunc((event.timestamp.getTime() - reference.timestamp.getTime()) / 1000);
+      const updated = reference.copyWith({ durationSeconds: dwell });
+      const source = batchRef ? "currentBatch" : "finalLocations";
+      const list = batchRef ? day.currentBatch : day.finalLocations;
+      const copy = [...list.slice(0, -1), updated];
+      try {
+        if (batchRef) await DataManager.saveCurrentBatch(copy, day.currentBatchDistance);
+        else await LocalStorageService.saveFinalLocations(copy);
+      } finally {
+        log(
+          `[HomeBloc] duration update | source=${source} | ts=${localIsoText(updated.timestamp)}` +
+            ` | lat=${doubleText(updated.position.latitude)}` +
+            ` | lng=${doubleText(updated.position.longitude)} | durationSeconds=${dwell}`,
+        );
+        this._update(emit, () =>
+          batchRef ? { ...seen, currentBatch: copy } : { ...seen, finalLocations: copy },
+        );
+      }
+      return;
+    }
+
+    const point = new LocationPoint({ position, timestamp: event.timestamp, snapped: false });
+    const batch = [...day.currentBatch, point];
+    const distance = day.currentBatchDistance + step / 1000;
+    try {
+      await DataManager.saveCurrentBatch(batch, distance);
+    } finally {
+      this._update(emit, () => ({ ...seen, currentBatch: batch, currentBatchDistance: distance }));
+    }
+  }
+
+  // ---- batch processing ---------------------------------------------------------------------
+
+  private async _processBatch(emit: Emit): Promise<void> {
+    await this._batches.run(async () => {
+      try {
+        await this._runBatch(emit, "batch");
+      } catch (error) {
+        log(`[HomeBloc] processCurrentBatch error: ${String(error)}`);
+      }
+    });
+  }
+
+  /**
+   * Takes the open batch, snaps it, appends it to the route and writes the whole route to the
+   * cloud and the device; answers the route's total. Runs inside `_batches`, one batch at a time.
+   * Points whose processing failed go back to the front of the open batch (state and device) and
+   * the failure is rethrown. Punch-out's last batch shows no snapping indicator (the punch-out
+   * overlay is up) and leaves the app-resume guard alone.
+   */
+  private async _runBatch(emit: Emit, mode: "batch" | "punchOut"): Promise<number> {
+    const forPunchOut = mode === "punchOut";
+    let snapping = false;
+    const endSnapping = () => {
+      if (snapping) {
+        snapping = false;
+        this._snapping -= 1;
+      }
+    };
+    const taken = await this._writes.run(() =>
+      this._takeBatch(emit, forPunchOut, () => {
+        snapping = true;
+        this._snapping += 1;
+      }),
+    );
+    if (!taken) return this._loaded?.finalLocationsDistance ?? 0;
+    try {
+      const result =
+        taken.batch.length > 0 ? await this._snapBatch(taken.batch, taken.finalLocations) : null;
+      return await this._writes.run(() =>
+        this._commitBatch(emit, taken.sessionId, result, forPunchOut, endSnapping),
+      );
+    } catch (error) {
+      await this._writes.run(() => this._restoreBatch(emit, taken, endSnapping));
+      throw error;
+    } finally {
+      if (!forPunchOut) this._snapGuard = false;
+      if (snapping) {
+        endSnapping();
+        this._update(emit, () => ({}));
+      }
+    }
+  }
+
+  /** Runs inside `_writes`: the batch leaves the device first, then the state. */
+  private async _takeBatch(
+    emit: Emit,
+    forPunchOut: boolean,
+    startSnapping: () => void,
+  ): Promise<TakenBatch | null> {
+    const day = this._loaded;
+    if (!day?.tracking) return null;
+    // A point taken in just before punch-out closed the session waits in the batch for a resume.
+    if (!forPunchOut && !day.isPunchedIn) return null;
+    const batch = [...day.currentBatch];
+    if (batch.length === 0 && day.finalLocations.length === 0) return null;
+    await DataManager.saveCurrentBatch([], 0);
+    if (!forPunchOut) startSnapping();
+    this._update(emit, () => ({ currentBatch: [], currentBatchDistance: 0 }));
+    return {
+      batch,
+      batchDistance: day.currentBatchDistance,
+      finalLocations: day.finalLocations,
+      sessionId: day.tracking.id,
+    };
+  }
+
+  /** Runs inside `_writes`: appends the snapped points to the latest route and writes it. */
+  private async _commitBatch(
+    emit: Emit,
+    sessionId: string,
+    result: SnapResult | null,
+    forPunchOut: boolean,
+    endSnapping: () => void,
+  ): Promise<number> {
+    const day = this._loaded;
+    if (!day) throw new Error("The day is no longer loaded");
+    const snapped = result?.points ?? [];
+    const batchDistance = result?.distanceKm ?? 0;
+    const route = [...day.finalLocations, ...snapped];
+    if (route.length === 0) {
+      endSnapping();
+      this._update(emit, () => ({}));
+      return day.finalLocationsDistance;
+    }
+
+    const total = day.finalLocationsDistance + batchDistance;
+    // At punch-out with nothing new, the last point keeps the figures of the batch it ended.
+    if (!forPunchOut || snapped.length > 0) {
+      const lastIndex = route.length - 1;
+      route[lastIndex] = route[lastIndex]!.copyWith({
+        cumulativeDistanceKm: total,
+        batchDistanceKm: batchDistance,
+      });
+    }
+    const lastPoint = route[route.length - 1]!;
+    log(
+      `[HomeBloc] Syncing ${route.length} total points to Firestore (+${snapped.length} new,` +
+        ` distance: ${total.toFixed(3)} km) | last.ts=${localIsoText(lastPoint.timestamp)}` +
+        ` | last.durationSeconds=${lastPoint.durationSeconds ?? "null"}`,
+    );
+    await DataManager.persistLocations(route, sessionId, this.targetUserId, total);
+    endSnapping();
+    this._update(emit, () => ({ finalLocations: route, finalLocationsDistance: total }));
+    return total;
+  }
+
+  /**
+   * Runs inside `_writes`: a batch that did not reach the route goes back in front of the points
+   * that arrived meanwhile. Its distance is re-measured where the two meet: the first later point
+   * was measured from the route's end, now it follows the batch's last point.
+   */
+  private async _restoreBatch(
+    emit: Emit,
+    taken: TakenBatch,
+    endSnapping: () => void,
+  ): Promise<void> {
+    const day = this._loaded;
+    if (!day || taken.batch.length === 0) return;
+    const later = day.currentBatch;
+    let distance = taken.batchDistance + day.currentBatchDistance;
+    const firstLater = later[0];
+    if (firstLater) {
+      const routeEnd = last(day.finalLocations);
+      if (routeEnd) distance -= haversineMeters(routeEnd.position, firstLater.position) / 1000;
+      distance += haversineMeters(last(taken.batch)!.position, firstLater.position) / 1000;
+    }
+    const batch = [...taken.batch, ...later];
+    try {
+      await DataManager.saveCurrentBatch(batch, distance);
+    } finally {
+      endSnapping();
+      this._update(emit, () => ({ currentBatch: batch, currentBatchDistance: distance }));
+    }
+  }
+
+  /**
+   * Sorts the batch, keeps the points later than the route's end, snaps them to roads and measures
+   * them from the route's end; none when nothing is left.
+   */
+  private async _snapBatch(
+    batch: readonly LocationPoint[],
+    finalLocations: readonly LocationPoint[],
+  ): Promise<SnapResult | null> {
+    if (batch.length === 0) return null;
+    const routeEnd = last(finalLocations);
+    const kept = [...batch]
+      .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime())
+      .filter((p) => !routeEnd || p.timestamp.getTime() > routeEnd.timestamp.getTime());
+    if (kept.length === 0) return null;
+
+    const answers = await OsrmService.snapTracepoints(kept.map((p) => p.position));
+    const points = kept.map(
+      (p, i) =>
+        new LocationPoint({
+          position: answers[i] ?? p.position,
+          timestamp: p.timestamp,
+          durationSeconds: p.durationSeconds,
+          snapped: true,
+        }),
+    );
+    const path = routeEnd ? [routeEnd, ...points] : points;
+    let meters = 0;
+    for (let i = 1; i < path.length; i += 1) {
+      meters += HomeBloc._haversineMeters(path[i - 1]!.position, path[i]!.position);
+    }
+    return { points, distanceKm: meters / 1000 };
+  }
+
+  private static _haversineMeters(a: LatLng, b: LatLng): number {
+    return haversineMeters(a, b);
+  }
+
+  // ---- visits -------------------------------------------------------------------------------
+
+  private async _onCreateVisit(event: CreateVisitEvent, emit: Emit): Promise<void> {
+    if (!(this.state instanceof HomeLoaded)) return;
+    const dateKey = this._todayKey();
+    const now = this._now();
+    const visit = new VisitModel({
+      id: AppUtils.visitDocId(event.clientName, event.location, now),
+      clientName: event.clientName,
+      location: event.location,
+      checkinTimestamp: now,
+      comments: [],
+    });
+    try {
+      // In the queue, so two check-ins in a row each raise the count of the latest session.
+      await this._writes.run(async () => {
+        const session = this._loaded?.tracking ?? null;
+        const counted = await DataManager.createVisit(this.targetUserId, visit, session);
+        // Record the new count at once: the list read below may still fail.
+        if (counted && this._loaded) this._loaded = this._loaded.copyWith({ tracking: counted });
+        const visits = await DataManager.getVisitsForDay(this.targetUserId, dateKey);
+        if (this._dayShown) emit(new VisitCreated());
+        this._update(emit, () => ({ visits }));
+      });
+    } catch (error) {
+      this._emitError(emit, error);
+    }
+  }
+
+  private async _onUpdateVisit(event: UpdateVisitEvent, emit: Emit): Promise<void> {
+    if (!(this.state instanceof HomeLoaded)) return;
+    const dateKey = this._todayKey();
+    try {
+      await this._writes.run(async () => {
+        await DataManager.updateVisit(this.targetUserId, event.visit);
+        const visits = await DataManager.getVisitsForDay(this.targetUserId, dateKey);
+        if (this._dayShown) emit(new VisitUpdated());
+        this._update(emit, () => ({ visits }));
+      });
+    } catch (error) {
+      this._emitError(emit, error);
+    }
+  }
+}

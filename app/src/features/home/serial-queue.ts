@@ -1,0 +1,14 @@
+// Runs asynchronous tasks one after another, in the order they were handed in. A failed task fails
+// only its own caller; the tasks behind it still run.
+export class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}

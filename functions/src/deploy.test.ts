@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 describe("the Cloud Functions entry", () => {
   it("declares the three HTTPS functions and the document triggers", async () => {
-    const entry = (await import("./deploy.js")) as Record<
+    const entry = (await import("./deploy.js")) as unknown as Record<
       string,
       { __endpoint?: Record<string, unknown> }
     >;

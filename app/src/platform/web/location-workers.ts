@@ -7,6 +7,6 @@ export const locationWorkers: WorkerFactories = {
   [locationBackground.name]: () =>
     new Worker(new URL("./location-worker.ts", import.meta.url), {
       type: "module",
-      name: locationBackground.name,
+      name: "location-background", // a literal: the bundler reads worker options statically
     }),
 };

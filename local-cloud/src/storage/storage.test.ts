@@ -216,7 +216,7 @@ describe("access", () => {
 });
 
 describe("malformed requests", () => {
-  async function upload(name: string, headers: Record<string, string>, body: string | Uint8Array) {
+  async function upload(name: string, headers: Record<string, string>, body: string) {
     return fetch(`${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
       method: "POST",
       headers: { Authorization: `Firebase ${await cloud.idToken(uid)}`, ...headers },

@@ -8,6 +8,7 @@ const maxFieldLength = 1024;
 // Values may come back as response headers, where a line break would split the header.
 // eslint-disable-next-line no-control-regex
 const controlCharacter = /[\u0000-\u001f\u007f]/;
+const printableAscii = /^[\x20-\x7e]*$/;
 const maxCustomMetadataBytes = 8 * 1024;
 /** Firebase keeps download tokens under this custom key; here the server alone makes them. */
 const tokensKey = "firebaseStorageDownloadTokens";
@@ -19,9 +20,15 @@ export interface UploadMetadata extends ClientMetadata {
   readonly md5Hash?: string;
 }
 
-function field(value: unknown, key: string): string | undefined {
+/** A text field; those sent back as download headers must be printable ASCII. */
+function field(value: unknown, key: string, header = true): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string" || value.length > maxFieldLength || controlCharacter.test(value)) {
+  if (
+    typeof value !== "string" ||
+    value.length > maxFieldLength ||
+    controlCharacter.test(value) ||
+    (header && !printableAscii.test(value))
+  ) {
     throw new StorageError(400, `Invalid metadata field "${key}".`);
   }
   return value;
@@ -49,7 +56,7 @@ export function parseClientMetadata(json: unknown, fallbackContentType?: string)
       if (key === tokensKey) continue;
       if (key === "" || key.length > 256)
         throw new StorageError(400, "Invalid custom metadata key.");
-      const text = field(value, `metadata.${key}`);
+      const text = field(value, `metadata.${key}`, false);
       if (text !== undefined) customMetadata[key] = text;
     }
     if (Buffer.byteLength(JSON.stringify(customMetadata)) > maxCustomMetadataBytes) {

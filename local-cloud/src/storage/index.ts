@@ -118,6 +118,14 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** The origin the caller reached us at, so the upload address works from its side too. */
+function originOf(req: IncomingMessage, url: URL): string {
+  const host = req.headers.host;
+  return host !== undefined && /^[A-Za-z0-9.:[\]-]{1,255}$/.test(host)
+    ? `${url.protocol}//${host}`
+    : url.origin;
+}
+
 function withoutMd5(metadata: UploadMetadata): Omit<UploadMetadata, "md5Hash"> {
   const { md5Hash: _md5Hash, ...rest } = metadata;
   return rest;
@@ -252,7 +260,7 @@ export function createStorageService(ctx: ServiceContext, deps: StorageDeps): Ht
     const query = new URLSearchParams({ name, upload_id: upload.id, upload_protocol: "resumable" });
     res.writeHead(200, {
       "X-Goog-Upload-Status": "active",
-      "X-Goog-Upload-URL": `${url.origin}/v0/b/${encodeURIComponent(bucket)}/o?${query}`,
+      "X-Goog-Upload-URL": `${originOf(req, url)}/v0/b/${encodeURIComponent(bucket)}/o?${query}`,
       "X-Goog-Upload-Chunk-Granularity": String(chunkGranularity),
       "X-GUploader-UploadID": upload.id,
       "Access-Control-Expose-Headers": exposedHeaders,

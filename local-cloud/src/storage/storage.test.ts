@@ -78,6 +78,8 @@ describe("uploads and downloads with the Firebase SDK", () => {
     const download = await fetch(url);
     expect(download.headers.get("content-type")).toBe("image/jpeg");
     expect(download.headers.get("x-content-type-options")).toBe("nosniff");
+    // Uploaded bytes come from the app's own origin: a page among them must not run as the app.
+    expect(download.headers.get("content-security-policy")).toMatch(/^sandbox/);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
   });
 
@@ -276,6 +278,11 @@ describe("malformed requests", () => {
       "metadata that is not JSON",
       { "X-Goog-Upload-Protocol": "multipart", "Content-Type": "multipart/related; boundary=z" },
       "--z\r\nContent-Type: application/json\r\n\r\n{oops\r\n--z\r\nContent-Type: text/plain\r\n\r\nx\r\n--z--",
+    ],
+    [
+      "a content disposition that cannot be a header",
+      { "X-Goog-Upload-Protocol": "multipart", "Content-Type": "multipart/related; boundary=z" },
+      '--z\r\nContent-Type: application/json\r\n\r\n{"contentDisposition":"inline; filename=\u0939"}\r\n--z\r\nContent-Type: text/plain\r\n\r\nx\r\n--z--',
     ],
     ["no protocol", {}, "x"],
     [

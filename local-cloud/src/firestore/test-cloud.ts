@@ -1,0 +1,100 @@
+// A started local cloud (in memory, with testing endpoints) for tests that drive it with the
+// official SDKs: callers are phone accounts signed in through firebase/auth with a custom token.
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
+import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore/lite";
+import { UnsecuredJWT } from "jose";
+import { type LocalCloud, type LocalCloudOptions, startLocalCloud } from "../server.js";
+
+export interface TestCaller {
+  readonly uid: string;
+  readonly db: Firestore;
+}
+
+export interface TestCloud {
+  readonly cloud: LocalCloud;
+  /** Lines the server logged. */
+  readonly log: string[];
+  /** Creates an account by the phone flow over REST and signs it in through firebase/auth. */
+  signIn(phoneNumber: string): Promise<TestCaller>;
+  /** A Firestore client with nobody signed in. */
+  anonymous(): Firestore;
+  /** POSTs raw text to a path of the server, as a client other than the SDK might. */
+  post(path: string, body: string, headers?: Record<string, string>): Promise<Response>;
+  close(): Promise<void>;
+}
+
+let appCount = 0;
+
+export async function startTestCloud(options: LocalCloudOptions = {}): Promise<TestCloud> {
+  const log: string[] = [];
+  const cloud = await startLocalCloud({
+    memory: true,
+    testing: true,
+    log: (line) => log.push(line),
+    ...options,
+  });
+  const apps: FirebaseApp[] = [];
+  const { hostname, port } = new URL(cloud.url);
+
+  function newApp(): FirebaseApp {
+    const app = initializeApp(
+      { projectId: cloud.projectId, apiKey: "test-api-key", appId: "1:1:web:test" },
+      `test-${++appCount}`,
+    );
+    apps.push(app);
+    return app;
+  }
+
+  function firestoreOf(app: FirebaseApp): Firestore {
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, hostname, Number(port));
+    return db;
+  }
+
+  async function toolkit(path: string, body: unknown): Promise<Record<string, string>> {
+    const reply = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const json = (await reply.json()) as Record<string, string>;
+    if (!reply.ok) throw new Error(`${path} failed: ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  return {
+    cloud,
+    log,
+    async signIn(phoneNumber) {
+      const { sessionInfo } = await toolkit("accounts:sendVerificationCode", { phoneNumber });
+      const codes = (await (
+        await fetch(`${cloud.url}/emulator/v1/projects/${cloud.projectId}/verificationCodes`)
+      ).json()) as { verificationCodes: { sessionInfo: string; code: string }[] };
+      const code = codes.verificationCodes.find((entry) => entry.sessionInfo === sessionInfo)?.code;
+      const { localId } = await toolkit("accounts:signInWithPhoneNumber", { sessionInfo, code });
+      const app = newApp();
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
+      const credential = await signInWithCustomToken(
+        auth,
+        new UnsecuredJWT({ uid: localId }).encode(),
+      );
+      return { uid: credential.user.uid, db: firestoreOf(app) };
+    },
+    anonymous() {
+      return firestoreOf(newApp());
+    },
+    post(path, body, headers = {}) {
+      return fetch(`${cloud.url}${path}`, {
+        method: "POST",
+        headers: { "Content-Type": "text/plain", ...headers },
+        body,
+      });
+    },
+    async close() {
+      await Promise.all(apps.map((app) => deleteApp(app)));
+      await cloud.close();
+    },
+  };
+}

@@ -3,6 +3,7 @@
 // the tests through `inject("cloudUrl")`.
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { browserCommands } from "./test/browser-commands";
 
 const chromiumArgs = [
   "--disable-gpu",
@@ -25,6 +26,7 @@ export default defineConfig({
         launchOptions: { executablePath: "/usr/bin/chromium", args: chromiumArgs },
       }),
       instances: [{ browser: "chromium" }],
+      commands: browserCommands,
     },
   },
 });

@@ -1,6 +1,9 @@
-// Starts a testing local cloud in Node for the browser tests and hands them its address.
+// Starts a testing local cloud in Node for the browser tests and hands them its address. Vitest
+// runs global setup once per project (the root and its browser instance), so they share one cloud,
+// left where the Node-side browser commands (vitest.browser.config.ts) find it.
 import type { TestProject } from "vitest/node";
-import { startCloudForTests } from "../src/storage/cloud-for-tests";
+import { type CloudForTests, startCloudForTests } from "../src/storage/cloud-for-tests";
+import { cloudSlot } from "./browser-commands";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -9,9 +12,21 @@ declare module "vitest" {
   }
 }
 
+let starting: Promise<CloudForTests> | null = null;
+let users = 0;
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const cloud = await startCloudForTests({ policy: () => true });
+  users += 1;
+  starting ??= startCloudForTests();
+  const cloud = await starting;
+  (globalThis as Record<symbol, unknown>)[cloudSlot] = cloud.cloud;
   project.provide("cloudUrl", cloud.url);
-  project.provide("projectId", "demo-wayloom");
-  return () => cloud.close();
+  project.provide("projectId", cloud.cloud.projectId);
+  return async () => {
+    users -= 1;
+    if (users > 0) return;
+    delete (globalThis as Record<symbol, unknown>)[cloudSlot];
+    starting = null;
+    await cloud.close();
+  };
 }

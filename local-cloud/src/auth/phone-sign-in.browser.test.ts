@@ -8,6 +8,7 @@ import {
   signInWithPhoneNumber,
 } from "firebase/auth";
 import { afterEach, expect, inject, it } from "vitest";
+import { commands } from "vitest/browser";
 
 const cloudUrl = inject("cloudUrl");
 const projectId = inject("projectId");
@@ -56,7 +57,14 @@ it("signs in with a phone number and the code sent to it", async () => {
   expect(result.signInProvider).toBe("phone");
   expect(result.claims.phone_number).toBe("+911234567890");
 
-  // The server accepts the token as its own: account lookup verifies it.
+  expect(await commands.verifyIdToken(idToken)).toMatchObject({
+    uid: credential.user.uid,
+    phone_number: "+911234567890",
+    firebase: { sign_in_provider: "phone", identities: { phone: ["+911234567890"] } },
+  });
+  expect(await commands.verifyIdToken(`${idToken.slice(0, -2)}xx`)).toBeNull();
+
+  // The SDK's own call after sign-in succeeds with it too.
   const lookup = await fetch(
     `${cloudUrl}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=test-api-key`,
     {

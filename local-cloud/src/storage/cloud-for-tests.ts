@@ -1,16 +1,12 @@
-// A local cloud for the Storage tests: Auth and Storage on one port, on a testing server, with a
-// record of the upload requests the SDK sent.
-import Database from "better-sqlite3";
+// A testing local cloud for the Storage and browser tests, with helpers that sign accounts in
+// over REST and a record of the upload requests the SDK sends.
 import { UnsecuredJWT } from "jose";
-import { createAuthService } from "../auth/index";
-import { mountForTests } from "../auth/mount-for-tests";
-import type { AccessPolicy, HttpService, ServiceContext } from "../service";
-import { createStorageService } from "./index";
+import { type LocalCloud, type LocalCloudOptions, startLocalCloud } from "../index";
 
 export interface CloudForTests {
+  readonly cloud: LocalCloud;
   readonly url: string;
-  /** Upload requests seen: their X-Goog-Upload-Protocol or X-Goog-Upload-Command. */
-  readonly requests: { protocol?: string; command?: string }[];
+  readonly log: string[];
   /** Signs a number in through the phone flow over REST and returns the account's uid. */
   phoneAccount(phoneNumber: string): Promise<string>;
   /** An ID token for a uid, through an unsigned custom token. */
@@ -18,55 +14,42 @@ export interface CloudForTests {
   close(): Promise<void>;
 }
 
-export async function startCloudForTests(options: {
-  policy: AccessPolicy;
-}): Promise<CloudForTests> {
+export async function startCloudForTests(
+  options: Omit<LocalCloudOptions, "testing" | "log"> = {},
+): Promise<CloudForTests> {
   const log: string[] = [];
-  const ctx: ServiceContext = {
-    db: new Database(":memory:"),
+  const cloud = await startLocalCloud({
+    memory: options.dataDir === undefined,
     projectId: "demo-wayloom",
+    ...options,
     testing: true,
-    dataDir: null,
     log: (line) => log.push(line),
-  };
-  const auth = createAuthService(ctx);
-  const storage = createStorageService(ctx, { auth, policy: options.policy });
-  const requests: CloudForTests["requests"] = [];
-  const recorder: HttpService = {
-    async handle(req) {
-      const protocol = req.headers["x-goog-upload-protocol"];
-      const command = req.headers["x-goog-upload-command"];
-      if (typeof protocol === "string" || typeof command === "string") {
-        requests.push({
-          ...(typeof protocol === "string" ? { protocol } : {}),
-          ...(typeof command === "string" ? { command } : {}),
-        });
-      }
-      return false;
-    },
-  };
-  const server = await mountForTests([recorder, auth, storage]);
-  const toolkit = `${server.url}/identitytoolkit.googleapis.com/v1`;
+  });
   const post = async (path: string, body: unknown) =>
     (await (
-      await fetch(`${toolkit}/${path}`, {
+      await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/${path}?key=test-api-key`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),
       })
     ).json()) as Record<string, string>;
   return {
-    url: server.url,
-    requests,
+    cloud,
+    url: cloud.url,
+    log,
     async phoneAccount(phoneNumber) {
       const { sessionInfo } = await post("accounts:sendVerificationCode", { phoneNumber });
       const code = /code (\d{6})$/.exec(log.at(-1) ?? "")?.[1];
-      return (await post("accounts:signInWithPhoneNumber", { sessionInfo, code })).localId!;
+      const { localId } = await post("accounts:signInWithPhoneNumber", { sessionInfo, code });
+      if (localId === undefined) throw new Error(`The phone sign-in of ${phoneNumber} failed.`);
+      return localId;
     },
     async idToken(uid) {
       const token = new UnsecuredJWT({ uid }).encode();
-      return (await post("accounts:signInWithCustomToken", { token })).idToken!;
+      const { idToken } = await post("accounts:signInWithCustomToken", { token });
+      if (idToken === undefined) throw new Error(`The custom sign-in of ${uid} failed.`);
+      return idToken;
     },
-    close: () => server.close(),
+    close: () => cloud.close(),
   };
 }

@@ -26,6 +26,9 @@ const ownFolderPolicy: AccessPolicy = ({ auth, path }) =>
 let cloud: CloudForTests;
 let uid: string;
 let apps: FirebaseApp[] = [];
+/** Upload requests the SDK sent: their X-Goog-Upload-Protocol or X-Goog-Upload-Command. */
+let uploads: { protocol?: string; command?: string }[] = [];
+const realFetch = globalThis.fetch;
 
 async function signedInClient(asUid: string | null = uid) {
   const app = initializeApp(
@@ -47,14 +50,26 @@ async function signedInClient(asUid: string | null = uid) {
 beforeAll(async () => {
   cloud = await startCloudForTests({ policy: ownFolderPolicy });
   uid = await cloud.phoneAccount("+911234567890");
+  // Watches (and passes on) what the SDK sends, to tell which upload protocol it chose.
+  globalThis.fetch = (input, init) => {
+    const headers = new Headers(init?.headers);
+    const protocol = headers.get("x-goog-upload-protocol") ?? undefined;
+    const command = headers.get("x-goog-upload-command") ?? undefined;
+    if (protocol !== undefined || command !== undefined) {
+      uploads.push({ ...(protocol && { protocol }), ...(command && { command }) });
+    }
+    return realFetch(input, init);
+  };
 });
 
 afterEach(async () => {
   await Promise.all(apps.map((app) => deleteApp(app)));
   apps = [];
+  uploads = [];
 });
 
 afterAll(async () => {
+  globalThis.fetch = realFetch;
   await cloud.close();
 });
 
@@ -71,7 +86,7 @@ describe("uploads and downloads with the Firebase SDK", () => {
       size: bytes.length,
       contentType: "image/jpeg",
     });
-    expect(cloud.requests).toContainEqual(expect.objectContaining({ protocol: "multipart" }));
+    expect(uploads).toContainEqual(expect.objectContaining({ protocol: "multipart" }));
 
     const url = await getDownloadURL(photo);
     expect(url).toMatch(new RegExp(`^${cloud.url}/v0/b/${bucket}/o/.+\\?alt=media&token=`));
@@ -90,7 +105,7 @@ describe("uploads and downloads with the Firebase SDK", () => {
     const task = uploadBytesResumable(photo, bytes, { contentType: "image/png" });
     await task;
     expect(task.snapshot.metadata.size).toBe(bytes.length);
-    const commands = cloud.requests.filter((request) => request.command).map((r) => r.command);
+    const commands = uploads.filter((request) => request.command).map((r) => r.command);
     expect(commands).toEqual(["start", "upload", "upload", "upload, finalize"]);
     expect(Buffer.from(await getBytes(photo)).equals(bytes)).toBe(true);
   });

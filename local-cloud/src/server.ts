@@ -8,19 +8,16 @@ import { join, resolve } from "node:path";
 import Database, { type Database as SqliteDatabase } from "better-sqlite3";
 import { createAuthService } from "./auth/index.js";
 import { CorsPolicy, isLoopbackHost } from "./cors.js";
+import { createFunctionsService } from "./functions-host.js";
 import {
   type DocumentWriteListener,
   type FirestoreApi,
   createFirestoreService,
 } from "./firestore/index.js";
 import { HttpError, sendError, sendHttpError } from "./http.js";
-import {
-  type AccessPolicy,
-  type AuthApi,
-  type HttpService,
-  type ServiceContext,
-  signedInPolicy,
-} from "./service.js";
+import { createPushService } from "./push/push-service.js";
+import { accessPolicy } from "./rules/policy.js";
+import { type AccessPolicy, type AuthApi, type HttpService, type ServiceContext } from "./service.js";
 import { createStaticService } from "./static-files.js";
 import { createStorageService } from "./storage/index.js";
 
@@ -40,7 +37,7 @@ export interface LocalCloudOptions {
   /** Browser origins allowed ("*" for any); by default any origin on a loopback host. The
    * origin the app is served from is always allowed. */
   readonly corsOrigins?: readonly string[];
-  /** Decides every Firestore and Storage request; by default signed-in callers are allowed. */
+  /** Decides every Firestore and Storage request; by default the app's access rules. */
   readonly policy?: AccessPolicy;
   readonly log?: (line: string) => void;
   /** More services (functions, push delivery), mounted after Storage and before the app. */
@@ -113,7 +110,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     );
   }
   const log = options.log ?? ((line: string) => console.log(line));
-  const policy = options.policy ?? signedInPolicy;
+  const policy = options.policy ?? accessPolicy;
   const cors = new CorsPolicy(options.corsOrigins ?? null);
 
   const db = openDatabase(dataDir);
@@ -135,7 +132,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       },
     });
     api = { auth, firestore, policy };
-    services = [auth, firestore, storage, ...(options.services?.(ctx, api) ?? [])];
+    services = [
+      auth,
+      firestore,
+      storage,
+      createFunctionsService(ctx, api),
+      createPushService(ctx, api),
+      ...(options.services?.(ctx, api) ?? []),
+    ];
     if (options.serve !== undefined) services.push(createStaticService(options.serve));
   } catch (error) {
     db.close();

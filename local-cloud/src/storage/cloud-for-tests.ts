@@ -7,11 +7,20 @@ export interface CloudForTests {
   readonly cloud: LocalCloud;
   readonly url: string;
   readonly log: string[];
+  /** Signs a number in through the phone flow over REST. */
+  phoneSignIn(phoneNumber: string): Promise<PhoneSignIn>;
   /** Signs a number in through the phone flow over REST and returns the account's uid. */
   phoneAccount(phoneNumber: string): Promise<string>;
   /** An ID token for a uid, through an unsigned custom token. */
   idToken(uid: string): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface PhoneSignIn {
+  readonly localId: string;
+  readonly idToken: string;
+  readonly refreshToken: string;
+  readonly isNewUser: boolean;
 }
 
 export async function startCloudForTests(
@@ -33,16 +42,21 @@ export async function startCloudForTests(
         body: JSON.stringify(body),
       })
     ).json()) as Record<string, string>;
+  async function phoneSignIn(phoneNumber: string): Promise<PhoneSignIn> {
+    const { sessionInfo } = await post("accounts:sendVerificationCode", { phoneNumber });
+    const code = /code (\d{6})$/.exec(log.at(-1) ?? "")?.[1];
+    const result = await post("accounts:signInWithPhoneNumber", { sessionInfo, code });
+    if (result.localId === undefined)
+      throw new Error(`The phone sign-in of ${phoneNumber} failed.`);
+    return result as unknown as PhoneSignIn;
+  }
   return {
     cloud,
     url: cloud.url,
     log,
+    phoneSignIn,
     async phoneAccount(phoneNumber) {
-      const { sessionInfo } = await post("accounts:sendVerificationCode", { phoneNumber });
-      const code = /code (\d{6})$/.exec(log.at(-1) ?? "")?.[1];
-      const { localId } = await post("accounts:signInWithPhoneNumber", { sessionInfo, code });
-      if (localId === undefined) throw new Error(`The phone sign-in of ${phoneNumber} failed.`);
-      return localId;
+      return (await phoneSignIn(phoneNumber)).localId;
     },
     async idToken(uid) {
       const token = new UnsecuredJWT({ uid }).encode();

@@ -2,13 +2,20 @@
 // official SDKs: callers are phone accounts signed in through firebase/auth with a custom token.
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from "firebase/auth";
-import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore/lite";
+import {
+  connectFirestoreEmulator,
+  getFirestore,
+  setLogLevel,
+  type Firestore,
+} from "firebase/firestore/lite";
 import { UnsecuredJWT } from "jose";
 import { type LocalCloud, type LocalCloudOptions, startLocalCloud } from "../server.js";
 
 export interface TestCaller {
   readonly uid: string;
   readonly db: Firestore;
+  /** The caller's current ID token, for requests made without the SDK. */
+  idToken(): Promise<string>;
 }
 
 export interface TestCloud {
@@ -25,6 +32,8 @@ export interface TestCloud {
 }
 
 let appCount = 0;
+// Refused requests are what many tests expect; the SDK would log each one as a warning.
+setLogLevel("silent");
 
 export async function startTestCloud(options: LocalCloudOptions = {}): Promise<TestCloud> {
   const log: string[] = [];
@@ -80,7 +89,8 @@ export async function startTestCloud(options: LocalCloudOptions = {}): Promise<T
         auth,
         new UnsecuredJWT({ uid: localId }).encode(),
       );
-      return { uid: credential.user.uid, db: firestoreOf(app) };
+      const user = credential.user;
+      return { uid: user.uid, db: firestoreOf(app), idToken: () => user.getIdToken() };
     },
     anonymous() {
       return firestoreOf(newApp());

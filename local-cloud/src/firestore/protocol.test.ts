@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedInPolicy } from "../service.js";
 import { type TestCloud, startTestCloud } from "./test-cloud.js";
 
+// Replies are checked field by field; a loose type keeps the tests readable.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
 let t: TestCloud;
 let token: string;
 let uid: string;
@@ -27,7 +31,7 @@ async function call(path: string, body: unknown, headers: Record<string, string>
     Authorization: `Bearer ${token}`,
     ...headers,
   });
-  return { status: reply.status, json: (await reply.json()) as any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+  return { status: reply.status, json: (await reply.json()) as Json };
 }
 
 const commit = (writes: unknown[], extra: Record<string, unknown> = {}) =>
@@ -128,7 +132,7 @@ describe("reply shapes", () => {
         limit: 2,
       },
     });
-    expect(json.map((entry: any) => entry.document.name.split("/").pop())).toEqual(["d2", "d3"]); // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(json.map((entry: Json) => entry.document.name.split("/").pop())).toEqual(["d2", "d3"]);
     expect(json[0].skippedResults).toBe(1);
     const empty = await call(`${documents}/Users/${uid}:runQuery`, {
       structuredQuery: { from: [{ collectionId: "Nothing" }] },
@@ -145,10 +149,10 @@ describe("reply shapes", () => {
     const { json } = await call(`${documents}/Users/${uid}:runQuery`, {
       structuredQuery: { from: [{ collectionId: "Comments", allDescendants: true }] },
     });
-    expect(json.map((entry: any) => entry.document.fields.text.stringValue)).toEqual([
+    expect(json.map((entry: Json) => entry.document.fields.text.stringValue)).toEqual([
       "one",
       "two",
-    ]); // eslint-disable-line @typescript-eslint/no-explicit-any
+    ]);
   });
 });
 

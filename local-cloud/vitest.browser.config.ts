@@ -3,7 +3,7 @@
 // the tests through `inject("cloudUrl")`.
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
-import { browserCommands } from "./test/browser-commands";
+import { browserCommands } from "./test/browser-commands.js";
 
 const chromiumArgs = [
   "--disable-gpu",
@@ -16,6 +16,8 @@ const chromiumArgs = [
 ];
 
 export default defineConfig({
+  // Bundled before the run: found mid-run, Vite would reload and split the SDK into two copies.
+  optimizeDeps: { include: ["firebase/app", "firebase/auth", "firebase/storage"] },
   test: {
     include: ["src/**/*.browser.test.ts"],
     globalSetup: ["./test/browser-global-setup.ts"],

@@ -33,18 +33,6 @@ export const maxObjectBytes = 20 * 1024 * 1024;
 const metadataBodyLimit = 64 * 1024;
 const chunkGranularity = 256 * 1024;
 const objectPath = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/;
-/** Headers a browser page on another origin must be able to read from these replies. */
-const exposedHeaders = [
-  "X-Goog-Upload-URL",
-  "X-Goog-Upload-Status",
-  "X-Goog-Upload-Size-Received",
-  "X-Goog-Upload-Chunk-Granularity",
-  "X-GUploader-UploadID",
-  "Content-Disposition",
-  "Content-Range",
-  "ETag",
-].join(", ");
-
 type Operation = "read" | "write" | "delete";
 
 function iso(ms: number): string {
@@ -263,7 +251,6 @@ export function createStorageService(ctx: ServiceContext, deps: StorageDeps): Ht
       "X-Goog-Upload-URL": `${originOf(req, url)}/v0/b/${encodeURIComponent(bucket)}/o?${query}`,
       "X-Goog-Upload-Chunk-Granularity": String(chunkGranularity),
       "X-GUploader-UploadID": upload.id,
-      "Access-Control-Expose-Headers": exposedHeaders,
       "Cache-Control": "no-store",
       "Content-Length": 0,
     });
@@ -274,7 +261,6 @@ export function createStorageService(ctx: ServiceContext, deps: StorageDeps): Ht
     const headers = {
       "X-Goog-Upload-Status": status,
       "X-Goog-Upload-Size-Received": String(upload.received),
-      "Access-Control-Expose-Headers": exposedHeaders,
     };
     if (status === "final" && upload.result) {
       sendJson(res, 200, resource(upload.result), headers);
@@ -336,7 +322,6 @@ export function createStorageService(ctx: ServiceContext, deps: StorageDeps): Ht
         throw new StorageError(400, `The upload offset must be ${upload.received}.`, {
           "X-Goog-Upload-Status": "active",
           "X-Goog-Upload-Size-Received": String(upload.received),
-          "Access-Control-Expose-Headers": exposedHeaders,
         });
       }
       let chunk: Buffer;
@@ -388,7 +373,6 @@ export function createStorageService(ctx: ServiceContext, deps: StorageDeps): Ht
       // Uploaded bytes are served from the app's own origin: never sniffed, never scripted.
       "X-Content-Type-Options": "nosniff",
       "Content-Security-Policy": "sandbox; default-src 'none'",
-      "Access-Control-Expose-Headers": exposedHeaders,
     };
     const range = header(req, "range");
     const match = range === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(range.trim());

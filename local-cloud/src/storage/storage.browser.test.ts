@@ -44,7 +44,7 @@ async function signedInStorage() {
   return storage;
 }
 
-function photoBytes(size: number): Uint8Array {
+function photoBytes(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let index = 0; index < size; index += 1) bytes[index] = (index * 31) % 251;
   return bytes;

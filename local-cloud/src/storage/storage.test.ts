@@ -232,6 +232,50 @@ describe("access", () => {
   });
 });
 
+describe("the resumable protocol", () => {
+  async function start(size: number) {
+    const token = await cloud.idToken(uid);
+    const response = await fetch(
+      `${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(`${uid}/q.bin`)}`,
+      {
+        method: "POST",
+        headers: {
+          Authorization: `Firebase ${token}`,
+          "X-Goog-Upload-Protocol": "resumable",
+          "X-Goog-Upload-Command": "start",
+          "X-Goog-Upload-Header-Content-Length": String(size),
+        },
+        body: "{}",
+      },
+    );
+    const uploadUrl = response.headers.get("x-goog-upload-url")!;
+    return (command: string, offset: number | null, body?: string) =>
+      fetch(uploadUrl, {
+        method: "POST",
+        headers: {
+          Authorization: `Firebase ${token}`,
+          "X-Goog-Upload-Command": command,
+          ...(offset === null ? {} : { "X-Goog-Upload-Offset": String(offset) }),
+        },
+        ...(body === undefined ? {} : { body }),
+      });
+  }
+
+  it("reports what it has received and refuses chunks that do not follow on", async () => {
+    const send = await start(6);
+    expect((await send("upload", 0, "abc")).headers.get("x-goog-upload-status")).toBe("active");
+    const query = await send("query", null);
+    expect(query.headers.get("x-goog-upload-size-received")).toBe("3");
+    expect((await send("upload", 1, "bcd")).status).toBe(400);
+    expect((await send("upload", 3, "defg")).status).toBe(400);
+    expect((await send("finalize", null)).status).toBe(400);
+    const done = await send("upload, finalize", 3, "def");
+    expect(done.headers.get("x-goog-upload-status")).toBe("final");
+    expect(await done.json()).toMatchObject({ size: "6" });
+    expect((await send("query", null)).headers.get("x-goog-upload-status")).toBe("final");
+  });
+});
+
 describe("malformed requests", () => {
   async function upload(name: string, headers: Record<string, string>, body: string) {
     return fetch(`${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {

@@ -8,7 +8,7 @@ import { connectStorageEmulator, getStorage, type FirebaseStorage } from "fireba
 import { settings as appSettings, type AppSettings } from "@/core/settings";
 
 /** The project id the local cloud serves unless it is started with another one. */
-export const localCloudProjectId = "demo-wayloom";
+export const localCloudProjectId = "wayloom-local";
 
 export interface CloudClients {
   readonly app: FirebaseApp;
@@ -24,7 +24,9 @@ export interface LocalCloudOptions {
   readonly localCloudUrl: string;
   readonly projectId?: string;
   /** Overrides the functions address (default: <localCloudUrl>/functions). */
-  readonly functionsBaseUrl?: string;
+  readonly functionsBaseUrl?: string | undefined;
+  /** Tells apart several connections to one local cloud (one per signed-in user in tests). */
+  readonly appName?: string;
 }
 
 const byApp = new Map<FirebaseApp, CloudClients>();
@@ -50,7 +52,7 @@ export function initCloud(options: LocalCloudOptions): CloudClients {
   }
   const origin = base.origin;
   const projectId = options.projectId ?? localCloudProjectId;
-  const name = `local-cloud ${origin} ${projectId}`;
+  const name = `local-cloud ${origin} ${projectId} ${options.appName ?? ""}`.trimEnd();
   const existing = getApps().find((app) => app.name === name);
   if (existing) {
     const known = byApp.get(existing);

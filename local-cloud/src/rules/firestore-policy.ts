@@ -51,7 +51,8 @@ function joinAllowed(request: AccessRequest, code: unknown, oldCode: unknown): b
   }
   if (typeof code !== "string") return false;
   const org = codeDocument(request, code);
-  if (org === null) return false;
+  // As in firestore.rules, a code document without fields counts as missing.
+  if (org === null || Object.keys(org).length === 0) return false;
   return (
     org["userId"] === callerUserId(request) ||
     numberField(org, "currentUserCount", 0) < numberField(org, "totalUserCount", 5)

@@ -100,6 +100,13 @@ interface SnapResult {
   readonly distanceKm: number;
 }
 
+/**
+ * The parameters last sent to the service through each port in this run of the app. A service
+ * found running without an entry here was started before this run (by the device at boot, or by
+ * an earlier run) and may be collecting nothing.
+ */
+const sentParams = new WeakMap<TrackingServicePort, string>();
+
 const log = (line: string) => logger.debug(line);
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const last = <T>(list: readonly T[]): T | undefined => list[list.length - 1];
@@ -216,7 +223,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       // A service that runs may have started by itself after a reboot, without parameters: tell
       // it again whose day it tracks (this takes a few seconds, so the day is shown first).
       await this._service.run(async () => {
-        if (this._loaded?.isPunchedIn) await this._tracking.start(this.targetUserId, dateKey);
+        if (this._loaded?.isPunchedIn) await this._startService(dateKey);
       });
     }
   }
@@ -272,21 +279,31 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
   /**
    * Brings the background service in line with the loaded session; answers true when it runs
-   * for an open session and should be told its parameters again.
+   * for an open session without having been given this day's parameters in this run.
    */
   private async _alignService(dateKey: string): Promise<boolean> {
     const open = this._loaded?.isPunchedIn ?? false;
     const running = await this._service.run(() => this._tracking.isRunning());
     if (!open) {
-      if (running) await this._service.run(async () => this._tracking.stop());
+      if (running) await this._service.run(async () => this._stopService());
       return false;
     }
-    if (running) return true;
+    if (running) return sentParams.get(this._tracking) !== `${this.targetUserId}|${dateKey}`;
     const permission = await this._location.checkPermission();
     if (isLocationAllowed(permission)) {
-      await this._service.run(() => this._tracking.start(this.targetUserId, dateKey));
+      await this._service.run(() => this._startService(dateKey));
     }
     return false;
+  }
+
+  private async _startService(dateKey: string): Promise<void> {
+    await this._tracking.start(this.targetUserId, dateKey);
+    sentParams.set(this._tracking, `${this.targetUserId}|${dateKey}`);
+  }
+
+  private _stopService(): void {
+    sentParams.delete(this._tracking);
+    this._tracking.stop();
   }
 
   // ---- punch in, punch out, resume ----------------------------------------------------------
@@ -300,23 +317,27 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       session = await this._writes.run(() =>
         DataManager.punchIn(this.targetUserId, dateKey, startTime, event.punchInImage ?? null),
       );
-      await this._service.run(() => this._tracking.start(this.targetUserId, dateKey));
-      // The device's route now belongs to the new session; points wait for the screen's reload.
+      // The device's route now belongs to the new session: the service's first point (sent as
+      // soon as it has its parameters) waits for the screen's reload of the day.
       this._dayShown = false;
+      await this._service.run(() => this._startService(dateKey));
       emit(new PunchInSuccess());
     } catch (error) {
-      if (session && this._loaded) {
+      emit(new HomeError(errorText(error)));
+      if (session) {
         // The session exists but the service did not start: show the new, empty day.
         this._loaded = new HomeLoaded({
           tracking: session,
           finalLocations: [],
           currentBatch: [],
-          visits: this._loaded.visits,
+          visits: this._loaded?.visits ?? [],
           finalLocationsDistance: 0,
           currentBatchDistance: 0,
         });
+        this._showDay(emit);
+      } else if (this._dayShown && this._loaded) {
+        emit(this._loaded);
       }
-      this._emitError(emit, error);
     }
   }
 
@@ -335,7 +356,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this._update(emit, () => ({ isPunchingOut: true }));
     try {
       const stopTime = this._now();
-      await this._service.run(async () => this._tracking.stop());
+      await this._service.run(async () => this._stopService());
       // The service's last point usually arrives during this pause and is taken in as usual.
       await this._delay(PUNCH_OUT_PAUSE_MS);
       const { closed, total } = await this._batches.run(async () => {
@@ -367,7 +388,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     try {
       await this._service.run(async () => {
         if (this._loaded?.isPunchedIn) {
-          await this._tracking.start(this.targetUserId, this._todayKey());
+          await this._startService(this._todayKey());
         }
       });
     } catch (error) {
@@ -388,7 +409,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       // Open before the service starts, so its first point is taken in. The route and batch stay
       // as they are: the day's route continues.
       if (this._loaded) this._loaded = this._loaded.copyWith({ tracking: reopened });
-      await this._service.run(() => this._tracking.start(this.targetUserId, dateKey));
+      await this._service.run(() => this._startService(dateKey));
       this._update(emit, () => ({}));
     } catch (error) {
       log(`[HomeBloc] resumeSession error: ${String(error)}`);
@@ -531,6 +552,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       try {
         await this._runBatch(emit, "batch");
       } catch (error) {
+        // Taking the batch off the device failed: it stays where it was.
         log(`[HomeBloc] processCurrentBatch error: ${String(error)}`);
       }
     });
@@ -539,8 +561,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   /**
    * Takes the open batch, snaps it, appends it to the route and writes the whole route to the
    * cloud and the device; answers the route's total. Runs inside `_batches`, one batch at a time.
-   * Points whose processing failed go back to the front of the open batch (state and device) and
-   * the failure is rethrown. Punch-out's last batch shows no snapping indicator (the punch-out
+   * Points whose processing failed go back to the front of the open batch (state and device); the
+   * failure is logged, or at punch-out rethrown. Punch-out's last batch shows no snapping indicator (the punch-out
    * overlay is up) and leaves the app-resume guard alone.
    */
   private async _runBatch(emit: Emit, mode: "batch" | "punchOut"): Promise<number> {
@@ -566,8 +588,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         this._commitBatch(emit, taken.sessionId, result, forPunchOut, endSnapping),
       );
     } catch (error) {
+      if (!forPunchOut) log(`[HomeBloc] processCurrentBatch error: ${String(error)}`);
       await this._writes.run(() => this._restoreBatch(emit, taken, endSnapping));
-      throw error;
+      if (forPunchOut) throw error;
+      return this._loaded?.finalLocationsDistance ?? 0;
     } finally {
       if (!forPunchOut) this._snapGuard = false;
       if (snapping) {

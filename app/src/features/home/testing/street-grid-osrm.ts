@@ -27,6 +27,10 @@ export interface StreetGridOsrm {
   readonly requests: string[];
   /** While set, every request gets this HTTP status and an error body. */
   failWith: number | null;
+  /** Holds every answer until the returned function is called. */
+  hold(): () => void;
+  /** Resolves once this many requests have come in (since the server started). */
+  requestCount(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -148,10 +152,19 @@ function answer(path: string): { status: number; body: unknown } {
 
 export async function startStreetGridOsrm(): Promise<StreetGridOsrm> {
   const requests: string[] = [];
-  const state: { failWith: number | null } = { failWith: null };
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const state: { failWith: number | null; held: Promise<void> } = {
+    failWith: null,
+    held: Promise.resolve(),
+  };
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? "/";
     requests.push(path);
+    for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    await state.held;
     if (req.method !== "GET") return reply(res, 405, { code: "InvalidUrl" });
     if (state.failWith !== null) {
       return reply(res, state.failWith, { message: "Service unavailable", code: "Unavailable" });
@@ -169,6 +182,15 @@ export async function startStreetGridOsrm(): Promise<StreetGridOsrm> {
     },
     set failWith(status: number | null) {
       state.failWith = status;
+    },
+    hold() {
+      let release = () => {};
+      state.held = new Promise((resolve) => (release = resolve));
+      return release;
+    },
+    requestCount(count) {
+      if (requests.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
     },
     close: () =>
       new Promise<void>((resolve, reject) => {

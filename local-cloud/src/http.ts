@@ -111,7 +111,16 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
+  sendJsonText(res, httpStatus, JSON.stringify(body), headers);
+}
+
+/** Sends JSON that is already serialised. */
+export function sendJsonText(
+  res: ServerResponse,
+  httpStatus: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(httpStatus, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),

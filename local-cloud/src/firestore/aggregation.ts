@@ -1,6 +1,6 @@
 // Aggregation queries (count, sum, average) over the results of a structured query.
 import { HttpError } from "../http.js";
-import type { DocumentStore } from "./document-store.js";
+import { type DocumentStore, parseRawDocument } from "./document-store.js";
 import { type FieldPath, getField, parseFieldPath } from "./field-path.js";
 import type { DatabaseNames } from "./names.js";
 import { type ParsedQuery, parseStructuredQuery, runQuery } from "./query.js";
@@ -90,7 +90,8 @@ export function runAggregation(
     let sawDouble = false;
     let count = 0;
     for (const document of documents) {
-      const value = getField(document.fields, aggregation.path);
+      const fields = "rawFields" in document ? parseRawDocument(document).fields : document.fields;
+      const value = getField(fields, aggregation.path);
       if (value === undefined) continue;
       if ("integerValue" in value) {
         integerSum += BigInt(value.integerValue);

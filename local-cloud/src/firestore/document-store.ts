@@ -10,6 +10,27 @@ export interface StoredDocument {
   readonly fields: Fields;
   readonly createTime: string;
   readonly updateTime: string;
+  /** The stored JSON of each top-level field, when read from the store. */
+  readonly stored?: ReadonlyMap<string, string>;
+}
+
+/** A document as stored: each top-level field's value still as JSON text. Replies splice the
+ * text in as it is, so a read never parses and re-serialises a long route. */
+export interface RawDocument {
+  readonly path: string;
+  readonly rawFields: readonly { readonly name: string; readonly value: string }[];
+  readonly createTime: string;
+  readonly updateTime: string;
+}
+
+export function parseRawDocument(raw: RawDocument): StoredDocument {
+  const fields: Fields = {};
+  const stored = new Map<string, string>();
+  for (const field of raw.rawFields) {
+    fields[field.name] = JSON.parse(field.value) as Value;
+    stored.set(field.name, field.value);
+  }
+  return { path: raw.path, fields, createTime: raw.createTime, updateTime: raw.updateTime, stored };
 }
 
 /** A document found by a scan, with the JSON of the requested top-level fields (null: absent). */
@@ -52,7 +73,7 @@ export class DocumentStore {
         name TEXT NOT NULL,
         value TEXT NOT NULL,
         PRIMARY KEY (path, name)
-      );
+      ) WITHOUT ROWID;
     `);
     this.getDocument = db.prepare(
       "SELECT create_time, update_time FROM firestore_documents WHERE path = ?",
@@ -73,13 +94,23 @@ export class DocumentStore {
   }
 
   get(path: string): StoredDocument | null {
+    const raw = this.getRaw(path);
+    return raw ? parseRawDocument(raw) : null;
+  }
+
+  getRaw(path: string): RawDocument | null {
     const row = this.getDocument.get(path);
     if (!row) return null;
-    const fields: Fields = {};
-    for (const field of this.getFields.all(path)) {
-      fields[field.name] = JSON.parse(field.value) as Value;
-    }
-    return { path, fields, createTime: row.create_time, updateTime: row.update_time };
+    return {
+      path,
+      rawFields: this.getFields.all(path),
+      createTime: row.create_time,
+      updateTime: row.update_time,
+    };
+  }
+
+  updateTimeOf(path: string): string | null {
+    return this.getDocument.get(path)?.update_time ?? null;
   }
 
   /** Writes a document; only the top-level fields that differ from `previous` are rewritten. */
@@ -96,7 +127,8 @@ export class DocumentStore {
       const old = previous?.fields[name];
       if (old === value) continue;
       const text = JSON.stringify(value);
-      if (old !== undefined && JSON.stringify(old) === text) continue;
+      if (old !== undefined && (previous?.stored?.get(name) ?? JSON.stringify(old)) === text)
+        continue;
       this.upsertField.run(document.path, name, text);
     }
     if (previous) {

@@ -3,7 +3,7 @@
 // tools), each checked by the access policy, plus an in-process API for the functions host and
 // a hook on every committed write.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { HttpError, bearerToken, readJson, sendJson } from "../http.js";
+import { HttpError, bearerToken, readJson, sendJson, sendJsonText } from "../http.js";
 import type {
   AccessPolicy,
   AccessRequest,
@@ -15,7 +15,12 @@ import type {
 import { parseAggregationQuery, runAggregation } from "./aggregation.js";
 import { type DocumentChange, type ParsedWrite, applyWrites, parseWrites } from "./commit.js";
 import { CommitClock } from "./commit-clock.js";
-import { DocumentStore, type StoredDocument } from "./document-store.js";
+import {
+  DocumentStore,
+  type RawDocument,
+  type StoredDocument,
+  parseRawDocument,
+} from "./document-store.js";
 import { type FieldPath, parseFieldPath } from "./field-path.js";
 import { DatabaseNames, checkSegments, defaultDatabase } from "./names.js";
 import { type ParsedQuery, parseStructuredQuery, project, runQuery } from "./query.js";
@@ -129,6 +134,22 @@ function checkKeys(body: Body, allowed: readonly string[]): void {
 const permissionDenied = (): HttpError =>
   new HttpError("PERMISSION_DENIED", "Missing or insufficient permissions.");
 
+/** JSON text already serialised (stored field values), spliced into a reply as it is. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** JSON.stringify for replies whose documents hold JsonText. */
+function stringify(value: unknown): string {
+  if (value instanceof JsonText) return value.text;
+  if (Array.isArray(value)) return `[${value.map(stringify).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    const entries = Object.entries(value).filter(([, v]) => v !== undefined);
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${stringify(v)}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
 export function createFirestoreService(
   ctx: ServiceContext,
   options: FirestoreServiceOptions,
@@ -142,8 +163,12 @@ export function createFirestoreService(
   const routePrefix = "/v1/projects/";
   const clearPath = `/emulator/v1/projects/${ctx.projectId}/databases/${defaultDatabase}/documents`;
 
-  function plain(document: StoredDocument | null): Record<string, PlainValue> | null {
-    return document ? fieldsToPlain(document.fields, root) : null;
+  function plain(document: StoredDocument | RawDocument | null): Record<string, PlainValue> | null {
+    if (!document) return null;
+    return fieldsToPlain(
+      ("rawFields" in document ? parseRawDocument(document) : document).fields,
+      root,
+    );
   }
 
   function readForPolicy(path: string): Record<string, unknown> | null {
@@ -158,7 +183,7 @@ export function createFirestoreService(
     auth: TokenClaims | null,
     operation: AccessRequest["operation"],
     path: string,
-    before: StoredDocument | null,
+    before: StoredDocument | RawDocument | null,
     after: StoredDocument | null,
   ): boolean {
     let beforeData: Record<string, unknown> | null | undefined;
@@ -230,7 +255,7 @@ export function createFirestoreService(
             throw bad("Cannot modify entities in a read-only transaction.");
           }
           for (const [path, updateTime] of transaction.reads) {
-            if ((store.get(path)?.updateTime ?? null) !== updateTime) {
+            if (store.updateTimeOf(path) !== updateTime) {
               throw new HttpError(
                 "ABORTED",
                 "Aborted due to cross-transaction contention: a document read in this transaction has changed.",
@@ -253,10 +278,15 @@ export function createFirestoreService(
     }
   }
 
-  function documentJson(document: StoredDocument): Body {
+  function documentJson(document: StoredDocument | RawDocument): Body {
     return {
       name: names.name(document.path),
-      fields: document.fields,
+      fields:
+        "rawFields" in document
+          ? new JsonText(
+              `{${document.rawFields.map((field) => `${JSON.stringify(field.name)}:${field.value}`).join(",")}}`,
+            )
+          : document.fields,
       createTime: document.createTime,
       updateTime: document.updateTime,
     };
@@ -328,12 +358,14 @@ export function createFirestoreService(
     const { transaction, newId } = readTransaction(body);
     const readTime = clock.readTime();
     const replies = paths.map((path): Body => {
-      const document = store.get(path);
+      const document = store.getRaw(path);
       if (!allowed(auth, "get", path, document, null)) throw permissionDenied();
       if (transaction) transactions.recordRead(transaction, path, document?.updateTime ?? null);
-      return document
-        ? { found: documentJson(mask ? project(document, mask) : document), readTime }
-        : { missing: names.name(path), readTime };
+      if (!document) return { missing: names.name(path), readTime };
+      return {
+        found: documentJson(mask ? project(parseRawDocument(document), mask) : document),
+        readTime,
+      };
     });
     if (newId !== null) {
       if (replies.length === 0) replies.push({ readTime });
@@ -393,8 +425,9 @@ export function createFirestoreService(
   }
 
   function getDocumentOperation(path: string, url: URL, auth: TokenClaims | null): Body {
-    const document = store.get(path);
-    if (!allowed(auth, "get", path, document, null)) throw permissionDenied();
+    const raw = store.getRaw(path);
+    if (!allowed(auth, "get", path, raw, null)) throw permissionDenied();
+    const document = raw && parseRawDocument(raw);
     if (!document) throw new HttpError("NOT_FOUND", `Document "${names.name(path)}" not found.`);
     const maskPaths = url.searchParams.getAll("mask.fieldPaths");
     return documentJson(
@@ -494,7 +527,7 @@ export function createFirestoreService(
           "Listing a collection over GET is not supported; use runQuery.",
         );
       const auth = await callerOf(req);
-      sendJson(res, 200, getDocumentOperation(path, url, auth));
+      sendJsonText(res, 200, stringify(getDocumentOperation(path, url, auth)));
       return true;
     }
     if (req.method !== "POST" || method === null) {
@@ -514,10 +547,10 @@ export function createFirestoreService(
 
     switch (method) {
       case "commit":
-        sendJson(res, 200, await commitOperation(body, auth));
+        sendJsonText(res, 200, stringify(await commitOperation(body, auth)));
         break;
       case "batchGet":
-        sendJson(res, 200, batchGet(body, auth));
+        sendJsonText(res, 200, stringify(batchGet(body, auth)));
         break;
       case "beginTransaction":
         sendJson(res, 200, beginTransaction(body));
@@ -526,10 +559,10 @@ export function createFirestoreService(
         sendJson(res, 200, rollback(body));
         break;
       case "runQuery":
-        sendJson(res, 200, runQueryOperation(path, body, auth));
+        sendJsonText(res, 200, stringify(runQueryOperation(path, body, auth)));
         break;
       default:
-        sendJson(res, 200, runAggregationOperation(path, body, auth));
+        sendJsonText(res, 200, stringify(runAggregationOperation(path, body, auth)));
     }
     return true;
   }
@@ -611,7 +644,7 @@ export function createFirestoreService(
       return documents.map((document) => ({
         id: document.path.slice(document.path.lastIndexOf("/") + 1),
         path: document.path,
-        data: fieldsToPlain(document.fields, root),
+        data: plain(document) ?? {},
       }));
     },
     commitWrites(writes) {

@@ -1,7 +1,13 @@
 // Structured queries: checking what a client sends, and running it over the store with
 // Firestore's semantics (filters, implicit orders, cursors, offset, limit, projections).
 import { HttpError } from "../http.js";
-import type { DocumentStore, ScanTarget, StoredDocument } from "./document-store.js";
+import {
+  type DocumentStore,
+  type RawDocument,
+  type ScanTarget,
+  type StoredDocument,
+  parseRawDocument,
+} from "./document-store.js";
 import {
   type FieldPath,
   documentNameField,
@@ -419,8 +425,8 @@ function compareToCursor(candidate: Candidate, cursor: Cursor, orderBy: readonly
 }
 
 export interface QueryRun {
-  /** The documents in query order, with the fields the caller asked for. */
-  readonly documents: StoredDocument[];
+  /** The documents in query order: as stored, or with the fields the caller asked for. */
+  readonly documents: (StoredDocument | RawDocument)[];
   readonly skipped: number;
 }
 
@@ -498,7 +504,7 @@ export function runQuery(
   const skipped = Math.min(query.offset, candidates.length);
   candidates = candidates.slice(skipped, query.limit === null ? undefined : skipped + query.limit);
 
-  const documents = candidates.map((candidate): StoredDocument => {
+  const documents = candidates.map((candidate): StoredDocument | RawDocument => {
     if (options.loadDocuments === false) {
       return {
         path: candidate.path,
@@ -507,9 +513,9 @@ export function runQuery(
         updateTime: candidate.updateTime,
       };
     }
-    const stored = store.get(candidate.path);
+    const stored = store.getRaw(candidate.path);
     if (!stored) throw new HttpError("INTERNAL", "A document vanished during a query.");
-    return query.select ? project(stored, query.select) : stored;
+    return query.select ? project(parseRawDocument(stored), query.select) : stored;
   });
   return { documents, skipped };
 }
@@ -522,5 +528,10 @@ export function project(document: StoredDocument, select: readonly FieldPath[]):
     const value = getField(document.fields, path);
     if (value !== undefined) setField(fields, path, value);
   }
-  return { ...document, fields };
+  return {
+    path: document.path,
+    fields,
+    createTime: document.createTime,
+    updateTime: document.updateTime,
+  };
 }

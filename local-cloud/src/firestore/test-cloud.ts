@@ -22,8 +22,11 @@ export interface TestCloud {
   readonly cloud: LocalCloud;
   /** Lines the server logged. */
   readonly log: string[];
-  /** Creates an account by the phone flow over REST and signs it in through firebase/auth. */
-  signIn(phoneNumber: string): Promise<TestCaller>;
+  /**
+   * Creates an account by the phone flow over REST (or finds it again) and signs it in through
+   * firebase/auth, with the given custom claims (the app's "userId" access claim, say).
+   */
+  signIn(phoneNumber: string, claims?: Record<string, unknown>): Promise<TestCaller>;
   /** A Firestore client with nobody signed in. */
   anonymous(): Firestore;
   /** POSTs raw text to a path of the server, as a client other than the SDK might. */
@@ -75,13 +78,14 @@ export async function startTestCloud(options: LocalCloudOptions = {}): Promise<T
   return {
     cloud,
     log,
-    async signIn(phoneNumber) {
+    async signIn(phoneNumber, claims) {
       const { sessionInfo } = await toolkit("accounts:sendVerificationCode", { phoneNumber });
       const codes = (await (
         await fetch(`${cloud.url}/emulator/v1/projects/${cloud.projectId}/verificationCodes`)
       ).json()) as { verificationCodes: { sessionInfo: string; code: string }[] };
       const code = codes.verificationCodes.find((entry) => entry.sessionInfo === sessionInfo)?.code;
       const { localId } = await toolkit("accounts:signInWithPhoneNumber", { sessionInfo, code });
+      if (claims) cloud.auth.setCustomClaims(localId!, claims);
       const app = newApp();
       const auth = getAuth(app);
       connectAuthEmulator(auth, cloud.url, { disableWarnings: true });

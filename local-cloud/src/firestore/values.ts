@@ -233,8 +233,21 @@ export function formatInstant({ seconds, nanos }: Instant): string {
   return `${date.slice(0, 19)}.${String(nanos).padStart(9, "0")}Z`;
 }
 
+const canonicalPattern = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{9}Z$/;
+
 /** Checks and normalises a timestamp; values are truncated to microseconds, as Firestore does. */
 export function normalizeTimestamp(content: unknown, where: Where, truncate: boolean): string {
+  // The SDK's own form (nine fraction digits, UTC) needs only a check that the date exists.
+  if (
+    typeof content === "string" &&
+    canonicalPattern.test(content) &&
+    !content.startsWith("0000")
+  ) {
+    const ms = Date.parse(`${content.slice(0, 19)}Z`);
+    if (!Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 19) === content.slice(0, 19)) {
+      return truncate ? `${content.slice(0, 26)}000Z` : content;
+    }
+  }
   const instant = parseInstant(content);
   if (!instant || instant.seconds < minSeconds || instant.seconds > maxSeconds) {
     throw invalid(

@@ -1,6 +1,6 @@
 // FirestoreRepository through the official SDKs against the local cloud, under the app's access
 // rules: every caller below is a signed-in phone account with its user id claim.
-import { FirebaseError } from "firebase/app";
+import { FirebaseError, setLogLevel } from "firebase/app";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { LocationPoint } from "@/data/models/location-point";
 import { MonthlySummaryModel } from "@/data/models/monthly-summary-model";
@@ -19,6 +19,8 @@ let backend: TestBackend;
 let people = 0;
 
 beforeAll(async () => {
+  // Refused and conflicting requests are expected here; the SDK would log each one.
+  setLogLevel("silent");
   backend = await startTestBackend();
 });
 
@@ -563,6 +565,18 @@ describe("organisation codes", () => {
     drawing(["ZZZZZZ", "Z2Z2Z2"]);
     expect(await repo.createOrgCode(id)).toBe("Z2Z2Z2");
     expect(backend.stored("Codes/ZZZZZZ")).toMatchObject({ userId: "someone" });
+  });
+
+  it("gives two people who draw the same code at once two different codes", async () => {
+    const [first, second] = [await person(), await person()];
+    drawing(["KKKKKK", "KKKKKK", "LLLLLL"]);
+    const codes = await Promise.all([
+      first.repo.createOrgCode(first.id),
+      second.repo.createOrgCode(second.id),
+    ]);
+    expect(new Set(codes)).toEqual(new Set(["KKKKKK", "LLLLLL"]));
+    const owner = backend.stored("Codes/KKKKKK")?.["userId"];
+    expect(owner).toBe(codes[0] === "KKKKKK" ? first.id : second.id);
   });
 
   it("reads none for a code without a document, and defaults for missing counts", async () => {

@@ -569,14 +569,14 @@ describe("organisation codes", () => {
 
   it("gives two people who draw the same code at once two different codes", async () => {
     const [first, second] = [await person(), await person()];
-    drawing(["KKKKKK", "KKKKKK", "LLLLLL"]);
+    drawing(["WWWWWW", "WWWWWW", "XXXXXX"]);
     const codes = await Promise.all([
       first.repo.createOrgCode(first.id),
       second.repo.createOrgCode(second.id),
     ]);
-    expect(new Set(codes)).toEqual(new Set(["KKKKKK", "LLLLLL"]));
-    const owner = backend.stored("Codes/KKKKKK")?.["userId"];
-    expect(owner).toBe(codes[0] === "KKKKKK" ? first.id : second.id);
+    expect(new Set(codes)).toEqual(new Set(["WWWWWW", "XXXXXX"]));
+    const owner = backend.stored("Codes/WWWWWW")?.["userId"];
+    expect(owner).toBe(codes[0] === "WWWWWW" ? first.id : second.id);
   });
 
   it("reads none for a code without a document, and defaults for missing counts", async () => {

@@ -217,7 +217,7 @@ async function main(): Promise<void> {
     const report = [
       `### ${new Date().toISOString().slice(0, 10)}: ${machine}`,
       "",
-      `Data folder (SQLite, WAL), the app's access rules, ${sessions} sessions in "Tracking" (seeded in ${Math.round(seedMs)} ms as 10 batches of 100), one session with ${routePoints} points in "locations". Every figure is one awaited SDK call over HTTP on loopback.`,
+      `Data folder (SQLite, WAL), the app's access rules, ${sessions} sessions in "Tracking" (seeded in ${Math.round(seedMs)} ms as 10 batches of 100), one session with ${routePoints} points in "locations". Every figure is one awaited SDK call over HTTP on loopback, the SDK running in the same Node process as the server (its own work is in the figures). The latest session and the first history page include the ${routePoints}-point session.`,
       "",
       "| operation | runs | median ms | p99 ms | commits/s |",
       "|---|---|---|---|---|",

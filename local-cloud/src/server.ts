@@ -17,7 +17,12 @@ import {
 import { HttpError, sendError, sendHttpError } from "./http.js";
 import { createPushService } from "./push/push-service.js";
 import { accessPolicy } from "./rules/policy.js";
-import { type AccessPolicy, type AuthApi, type HttpService, type ServiceContext } from "./service.js";
+import {
+  type AccessPolicy,
+  type AuthApi,
+  type HttpService,
+  type ServiceContext,
+} from "./service.js";
 import { createStaticService } from "./static-files.js";
 import { createStorageService } from "./storage/index.js";
 
@@ -202,11 +207,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
+      // No new connections; idle ones go now, running requests may finish within the grace.
       const stopped = new Promise<void>((resolveClose) => server.close(() => resolveClose()));
       server.closeIdleConnections();
       const timer = setTimeout(() => server.closeAllConnections(), closeGraceMs);
-      await stopped;
-      clearTimeout(timer);
+      // Services end what they hold open (push streams) so the connections can close.
       for (const service of services) {
         try {
           await service.close?.();
@@ -214,6 +219,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
           log(`[local-cloud] a service failed to close: ${(error as Error).message}`);
         }
       }
+      await stopped;
+      clearTimeout(timer);
       db.close();
     })();
     return closing;

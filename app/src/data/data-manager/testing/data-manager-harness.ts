@@ -180,14 +180,19 @@ export function visit(checkin: Date, client: string, expenseAmount?: number): Vi
   });
 }
 
-/** `count` points a minute apart heading north-east from Bengaluru's centre. */
-export function route(start: Date, count: number, snapped = true): LocationPoint[] {
+/** `count` points `stepMs` apart (a minute by default) heading north-east from Bengaluru's centre. */
+export function route(
+  start: Date,
+  count: number,
+  snapped = true,
+  stepMs = 60_000,
+): LocationPoint[] {
   return Array.from(
     { length: count },
     (_, i) =>
       new LocationPoint({
         position: { latitude: 12.97 + i * 0.0005, longitude: 77.59 + i * 0.0005 },
-        timestamp: new Date(start.getTime() + i * 60_000),
+        timestamp: new Date(start.getTime() + i * stepMs),
         snapped,
         cumulativeDistanceKm: i === count - 1 ? count * 0.07 : null,
         batchDistanceKm: i === count - 1 ? count * 0.07 : null,

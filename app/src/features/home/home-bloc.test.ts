@@ -702,6 +702,27 @@ describe("HomeBloc batch processing", { timeout: 20_000 }, () => {
     expect(LocalStorageService.getCurrentBatch().map((p) => p.timestamp)).toEqual([arrived]);
   });
 
+  it("counts a stay that comes while the batch is being snapped for the batch's last point", async () => {
+    const bloc = await punchedIn();
+    await ticks(bloc, range(1, 14).map(alongRow));
+    const release = osrm.hold();
+    const requests = osrm.requests.length;
+    h.location.moveTo(alongRow(14).lat, alongRow(14).lng);
+    const processed = batchProcessed(bloc);
+    h.clock.advance(60_000); // the 15th point
+    await osrm.requestCount(requests + 1);
+    await tick(bloc, { lat: alongRow(14).lat + 0.0001, lng: alongRow(14).lng }); // 11 m away
+    expect(day(bloc).currentBatch).toEqual([]);
+    release();
+    await processed;
+    const route = day(bloc).finalLocations;
+    expect(route).toHaveLength(15);
+    expect(route[14]?.durationSeconds).toBe(60);
+    expect(day(bloc).currentBatch).toEqual([]);
+    const cloudRoute = await h.repo.getTrackingLocations(h.userId, day(bloc).tracking!.id);
+    expect(cloudRoute[14]?.durationSeconds).toBe(60);
+  });
+
   it("puts the points of a failed route write back in front of the batch and writes them with the next one", async () => {
     const bloc = await punchedIn();
     await ticks(bloc, range(1, 14).map(alongRow));

@@ -127,12 +127,17 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private _loaded: HomeLoaded | null = null;
   /** True while the loaded day is what the screen shows (false while loading, after punch-in). */
   private _dayShown = false;
-  /** Null until the first init has asked the data manager. */
+  /** Null until first asked (the signed-in user may not be known at construction). */
   private _isMember: boolean | null = null;
   /** Points that came while the day was loading; taken in once it is loaded. */
   private _pendingPoints: NewLocationPointEvent[] = [];
   /** Snapping steps in progress (batch processing and app resume may overlap). */
   private _snapping = 0;
+  /**
+   * The batch being snapped and written (out of `currentBatch`, not yet in the route), with the
+   * stays it gained meanwhile; points that arrive in the meantime follow its last point.
+   */
+  private _inFlight: LocationPoint[] | null = null;
 
   private readonly _writes = new SerialQueue();
   private readonly _batches = new SerialQueue();
@@ -198,8 +203,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     if (this._dayShown && this._loaded) emit(this._loaded);
   }
 
-  private _ownDay(): boolean {
-    return this._isMember === false;
+  /** True for an instance made for someone other than the signed-in user. */
+  private _forMember(): boolean {
+    this._isMember ??= !DataManager.isOwner(this.targetUserId);
+    return this._isMember;
   }
 
   // ---- init ---------------------------------------------------------------------------------
@@ -208,8 +215,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this._dayShown = false;
     emit(new HomeLoading());
     const dateKey = this._todayKey();
-    this._isMember = !DataManager.isOwner(this.targetUserId);
-    if (this._isMember) {
+    if (this._forMember()) {
       this._pendingPoints = [];
       await this._loadMemberDay(dateKey);
       this._showDay(emit);
@@ -309,7 +315,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   // ---- punch in, punch out, resume ----------------------------------------------------------
 
   private async _onPunchIn(event: PunchInEvent, emit: Emit): Promise<void> {
-    if (this._isMember) return;
+    if (this._forMember()) return;
     const dateKey = this._todayKey();
     const startTime = this._now();
     let session: TrackingModel | null = null;
@@ -342,7 +348,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   }
 
   private async _onPunchOut(emit: Emit): Promise<void> {
-    if (this._punchOutGuard || this._isMember) return;
+    if (this._punchOutGuard || this._forMember()) return;
     this._punchOutGuard = true;
     try {
       await this._punchOut(emit);
@@ -397,7 +403,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   }
 
   private async _onResumeSession(emit: Emit): Promise<void> {
-    if (this._isMember) return;
+    if (this._forMember()) return;
     const day = this._loaded;
     if (!(this.state instanceof HomeLoaded) || !day?.isPunchedOut || !day.tracking) return;
     const session = day.tracking;
@@ -420,7 +426,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   // ---- app resume: snap the waiting batch so the map shows road-aligned points ---------------
 
   private async _onAppResumed(emit: Emit): Promise<void> {
-    if (this._isMember) return;
+    if (this._forMember()) return;
     const day = this._loaded;
     if (!(this.state instanceof HomeLoaded) || !day?.isPunchedIn) return;
     if (day.currentBatch.length === 0 || this._snapGuard) return;
@@ -483,7 +489,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   // ---- point intake -------------------------------------------------------------------------
 
   private async _onNewLocationPoint(event: NewLocationPointEvent, emit: Emit): Promise<void> {
-    if (this._isMember) return;
+    if (this._forMember()) return;
     if (!this._dayShown) {
       if (this._pendingPoints.length >= MAX_PENDING_POINTS) this._pendingPoints.shift();
       this._pendingPoints.push(event);
@@ -509,25 +515,30 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private async _takeIn(event: NewLocationPointEvent, day: HomeLoaded, emit: Emit): Promise<void> {
     const position: LatLng = { latitude: event.lat, longitude: event.lng };
     const batchRef = last(day.currentBatch);
-    const reference = batchRef ?? last(day.finalLocations);
+    const flightRef = batchRef ? undefined : last(this._inFlight ?? []);
+    const reference = batchRef ?? flightRef ?? last(day.finalLocations);
     const step = reference ? haversineMeters(reference.position, position) : 0;
     const seen = { lastKnownLocation: position, lastGpsUpdateTime: event.timestamp };
 
     if (reference && step < DWELL_RADIUS_M) {
       const dwell = Math.trunc((event.timestamp.getTime() - reference.timestamp.getTime()) / 1000);
       const updated = reference.copyWith({ durationSeconds: dwell });
-      const source = batchRef ? "currentBatch" : "finalLocations";
+      const source = batchRef || flightRef ? "currentBatch" : "finalLocations";
+      if (flightRef && this._inFlight) {
+        // The batch is off the device while it is processed: its commit (or its return to the
+        // open batch) writes the stay.
+        this._inFlight = [...this._inFlight.slice(0, -1), updated];
+        this._logStay(source, updated, dwell);
+        this._update(emit, () => seen);
+        return;
+      }
       const list = batchRef ? day.currentBatch : day.finalLocations;
       const copy = [...list.slice(0, -1), updated];
       try {
         if (batchRef) await DataManager.saveCurrentBatch(copy, day.currentBatchDistance);
         else await LocalStorageService.saveFinalLocations(copy);
+        this._logStay(source, updated, dwell);
       } finally {
-        log(
-          `[HomeBloc] duration update | source=${source} | ts=${localIsoText(updated.timestamp)}` +
-            ` | lat=${doubleText(updated.position.latitude)}` +
-            ` | lng=${doubleText(updated.position.longitude)} | durationSeconds=${dwell}`,
-        );
         this._update(emit, () =>
           batchRef ? { ...seen, currentBatch: copy } : { ...seen, finalLocations: copy },
         );
@@ -543,6 +554,14 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     } finally {
       this._update(emit, () => ({ ...seen, currentBatch: batch, currentBatchDistance: distance }));
     }
+  }
+
+  private _logStay(source: string, point: LocationPoint, dwell: number): void {
+    log(
+      `[HomeBloc] duration update | source=${source} | ts=${localIsoText(point.timestamp)}` +
+        ` | lat=${doubleText(point.position.latitude)}` +
+        ` | lng=${doubleText(point.position.longitude)} | durationSeconds=${dwell}`,
+    );
   }
 
   // ---- batch processing ---------------------------------------------------------------------
@@ -614,6 +633,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const batch = [...day.currentBatch];
     if (batch.length === 0 && day.finalLocations.length === 0) return null;
     await DataManager.saveCurrentBatch([], 0);
+    this._inFlight = batch.length > 0 ? batch : null;
     if (!forPunchOut) startSnapping();
     this._update(emit, () => ({ currentBatch: [], currentBatchDistance: 0 }));
     return {
@@ -634,10 +654,18 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   ): Promise<number> {
     const day = this._loaded;
     if (!day) throw new Error("The day is no longer loaded");
-    const snapped = result?.points ?? [];
+    // Stays that the batch's points gained while it was snapped.
+    const stays = new Map((this._inFlight ?? []).map((p) => [p.timestamp.getTime(), p]));
+    const snapped = (result?.points ?? []).map((p) => {
+      const latest = stays.get(p.timestamp.getTime());
+      return latest && latest.durationSeconds !== p.durationSeconds
+        ? new LocationPoint({ ...p, durationSeconds: latest.durationSeconds })
+        : p;
+    });
     const batchDistance = result?.distanceKm ?? 0;
     const route = [...day.finalLocations, ...snapped];
     if (route.length === 0) {
+      this._inFlight = null;
       endSnapping();
       this._update(emit, () => ({}));
       return day.finalLocationsDistance;
@@ -659,6 +687,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         ` | last.durationSeconds=${lastPoint.durationSeconds ?? "null"}`,
     );
     await DataManager.persistLocations(route, sessionId, this.targetUserId, total);
+    this._inFlight = null;
     endSnapping();
     this._update(emit, () => ({ finalLocations: route, finalLocationsDistance: total }));
     return total;
@@ -666,25 +695,19 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
   /**
    * Runs inside `_writes`: a batch that did not reach the route goes back in front of the points
-   * that arrived meanwhile. Its distance is re-measured where the two meet: the first later point
-   * was measured from the route's end, now it follows the batch's last point.
+   * that arrived meanwhile (those were measured from its last point already).
    */
   private async _restoreBatch(
     emit: Emit,
     taken: TakenBatch,
     endSnapping: () => void,
   ): Promise<void> {
+    const failed = this._inFlight ?? taken.batch;
+    this._inFlight = null;
     const day = this._loaded;
-    if (!day || taken.batch.length === 0) return;
-    const later = day.currentBatch;
-    let distance = taken.batchDistance + day.currentBatchDistance;
-    const firstLater = later[0];
-    if (firstLater) {
-      const routeEnd = last(day.finalLocations);
-      if (routeEnd) distance -= haversineMeters(routeEnd.position, firstLater.position) / 1000;
-      distance += haversineMeters(last(taken.batch)!.position, firstLater.position) / 1000;
-    }
-    const batch = [...taken.batch, ...later];
+    if (!day || failed.length === 0) return;
+    const batch = [...failed, ...day.currentBatch];
+    const distance = taken.batchDistance + day.currentBatchDistance;
     try {
       await DataManager.saveCurrentBatch(batch, distance);
     } finally {

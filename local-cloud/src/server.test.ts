@@ -74,6 +74,23 @@ describe("data folder", () => {
   });
 });
 
+describe("testing endpoints", () => {
+  it("clears every document on a testing server and is absent from any other", async () => {
+    const t = await testCloud();
+    t.cloud.firestore.commitWrites([{ set: "Codes/CLR234", data: { userId: "u" } }]);
+    const clear = `${t.cloud.url}/emulator/v1/projects/${t.cloud.projectId}/databases/(default)/documents`;
+    expect((await fetch(clear, { method: "DELETE" })).status).toBe(200);
+    expect(t.cloud.firestore.getDocument("Codes/CLR234")).toBeNull();
+
+    const plain = await startLocalCloud({ memory: true, log: () => {} });
+    cleanups.push(() => plain.close());
+    plain.firestore.commitWrites([{ set: "Codes/CLR234", data: { userId: "u" } }]);
+    const refused = await fetch(clear.replace(t.cloud.url, plain.url), { method: "DELETE" });
+    expect(refused.status).toBe(404);
+    expect(plain.firestore.getDocument("Codes/CLR234")).toEqual({ userId: "u" });
+  });
+});
+
 describe("write events", () => {
   it("reports each committed change with decoded data, and nothing for refused or unchanged writes", async () => {
     const t = await testCloud({

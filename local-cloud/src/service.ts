@@ -53,7 +53,8 @@ export interface AccessRequest {
   /** "get" | "list" | "create" | "update" | "delete" (Firestore); "read" | "write" | "delete" (Storage). */
   readonly operation: "get" | "list" | "create" | "update" | "delete" | "read" | "write";
   /** Firestore: document path under documents/, e.g. "Users/u1/Tracking/t1"; list: the collection
-   * path. Storage: object name. */
+   * path; a collection-group query gives its parent path, "**" and the collection id joined by
+   * "/" (no parent at the root). Storage: object name. */
   readonly path: string;
   /** Signed-in caller's verified claims, or null for an anonymous caller. */
   readonly auth: TokenClaims | null;

@@ -1,5 +1,6 @@
 import {
   Bytes,
+  FieldPath,
   type Firestore,
   GeoPoint,
   Timestamp,
@@ -239,6 +240,17 @@ describe("writes the app makes", () => {
       fcmToken: "token-1",
       managerId: null,
       reports: { r1: { name: "R" }, r2: { name: "S" } },
+    });
+  });
+
+  it("updates nested fields by path, including segments that need backquotes", async () => {
+    const user = doc(db, "Users", uid, "Nested", "n1");
+    await setDoc(user, { reports: { r1: { name: "R", reports: {} } }, keep: 1 });
+    await updateDoc(user, "reports.r1.name", "R2", new FieldPath("odd.key", "`x`"), true);
+    expect((await getDoc(user)).data()).toEqual({
+      reports: { r1: { name: "R2", reports: {} } },
+      "odd.key": { "`x`": true },
+      keep: 1,
     });
   });
 

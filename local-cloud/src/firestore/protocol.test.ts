@@ -322,6 +322,15 @@ describe("malformed requests", () => {
       "INVALID_ARGUMENT",
     ],
     [
+      "filters nested past 20 levels",
+      () => [
+        `${documents}:runQuery`,
+        { structuredQuery: { from: [{ collectionId: "A" }], where: nestedFilter(30) } },
+      ],
+      400,
+      "INVALID_ARGUMENT",
+    ],
+    [
       "a query with an unknown operator",
       () => [
         `${documents}:runQuery`,
@@ -390,6 +399,13 @@ describe("malformed requests", () => {
     expect(json[0].found.fields.ok).toEqual({ booleanValue: true });
   });
 });
+
+function nestedFilter(depth: number): unknown {
+  const leaf = { unaryFilter: { field: { fieldPath: "a" }, op: "IS_NULL" } };
+  return depth === 0
+    ? leaf
+    : { compositeFilter: { op: "AND", filters: [nestedFilter(depth - 1)] } };
+}
 
 function nested(depth: number): unknown {
   return depth === 0 ? { nullValue: null } : { mapValue: { fields: { a: nested(depth - 1) } } };

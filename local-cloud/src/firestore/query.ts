@@ -222,8 +222,12 @@ export function parseStructuredQuery(raw: unknown, names: DatabaseNames): Parsed
   };
 }
 
-function parseFilter(raw: unknown, where: string, root: string): Filter {
+/** Deeper nesting than any real query needs; it also keeps the parser's recursion bounded. */
+const maxFilterDepth = 20;
+
+function parseFilter(raw: unknown, where: string, root: string, depth = 0): Filter {
   if (!isRecord(raw)) throw bad(`'${where}' must be a filter.`);
+  if (depth > maxFilterDepth) throw bad(`'${where}': filters are nested too deeply.`);
   const keys = Object.keys(raw);
   if (keys.length !== 1) throw bad(`'${where}' must hold exactly one filter.`);
   if (isRecord(raw.compositeFilter)) {
@@ -233,7 +237,7 @@ function parseFilter(raw: unknown, where: string, root: string): Filter {
     if (!Array.isArray(composite.filters))
       throw bad(`'${where}.compositeFilter.filters' must be an array.`);
     const filters = composite.filters.map((filter: unknown, i) =>
-      parseFilter(filter, `${where}.compositeFilter.filters[${i}]`, root),
+      parseFilter(filter, `${where}.compositeFilter.filters[${i}]`, root, depth + 1),
     );
     return { kind: "composite", op, filters };
   }

@@ -7,8 +7,8 @@ import { cpus } from "node:os";
 import { addMonths, startOfDay, startOfMonth } from "date-fns";
 import { AppUtils } from "@/core/app-utils";
 import { DataManager } from "@/data/data-manager/data-manager";
+import type { CountingRepository } from "@/data/data-manager/testing/data-manager-harness";
 import {
-  CountingRepository,
   freshDevice,
   newPerson,
   ownerWorld,

@@ -10,7 +10,7 @@ import type { LocationPoint } from "@/data/models/location-point";
 import { MonthlySummaryModel } from "@/data/models/monthly-summary-model";
 import { TrackingModel } from "@/data/models/tracking-model";
 import type { VisitModel } from "@/data/models/visit-model";
-import { FirestoreRepository } from "@/data/repositories/firestore-repository";
+import { FirestoreRepository, type TrackingPage } from "@/data/repositories/firestore-repository";
 import type { MonthEntry } from "./month-entry";
 
 const dayMs = 86_400_000;
@@ -261,7 +261,7 @@ export class DataManager {
   static async getTrackingHistory(
     userId: string,
     cursor: string | null | undefined,
-  ): ReturnType<FirestoreRepository["getTrackingHistory"]> {
+  ): Promise<TrackingPage> {
     return DataManager.repo.getTrackingHistory(userId, cursor ?? null);
   }
 

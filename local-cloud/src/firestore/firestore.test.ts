@@ -5,12 +5,16 @@ import {
   GeoPoint,
   Timestamp,
   and,
+  arrayRemove,
+  arrayUnion,
+  average,
   collection,
   deleteDoc,
   deleteField,
   doc,
   endAt,
   endBefore,
+  getAggregate,
   getCount,
   getDoc,
   getDocs,
@@ -24,6 +28,7 @@ import {
   setDoc,
   startAfter,
   startAt,
+  sum,
   updateDoc,
   where,
   writeBatch,
@@ -173,6 +178,8 @@ describe("queries the app runs", () => {
       await ids(query(visits, and(where("amount", ">=", 10), where("kind", "!=", "office")))),
     ).toEqual(["a", "c"]);
     expect((await getCount(query(visits, where("amount", "<", 25)))).data().count).toBe(2);
+    const totals = await getAggregate(visits, { total: sum("amount"), mean: average("amount") });
+    expect(totals.data()).toEqual({ total: 60, mean: 20 });
   });
 
   it("orders values of different types as Firestore does", async () => {
@@ -299,6 +306,14 @@ describe("writes the app makes", () => {
     expect(await storedValue("Codes/INC234", "fresh")).toEqual({ integerValue: "3" });
     await updateDoc(code, { currentUserCount: increment(0.5) });
     expect(await storedValue("Codes/INC234", "currentUserCount")).toEqual({ doubleValue: 0.5 });
+  });
+
+  it("adds missing elements to an array and removes every copy of others", async () => {
+    const visit = doc(db, "Users", uid, "Visits", "v-arrays");
+    await setDoc(visit, { tags: ["a", "b", "a", 1] });
+    await updateDoc(visit, { tags: arrayUnion("b", "c", 1.5), other: arrayRemove("x") });
+    await updateDoc(visit, { tags: arrayRemove("a", 1) });
+    expect((await getDoc(visit)).data()).toEqual({ tags: ["b", "c", 1.5], other: [] });
   });
 
   it("commits a batch atomically: one failing write leaves nothing written", async () => {

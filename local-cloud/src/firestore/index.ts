@@ -469,7 +469,9 @@ export function createFirestoreService(
   function route(pathname: string): { path: string; method: string | null } {
     const rest = pathname.slice("/v1/".length);
     const lastSlash = rest.lastIndexOf("/");
-    const colon = rest.indexOf(":", lastSlash);
+    // The method follows the last colon of the last segment (colons in ids arrive encoded).
+    const last = rest.lastIndexOf(":");
+    const colon = last > lastSlash ? last : -1;
     const resource = colon === -1 ? rest : rest.slice(0, colon);
     const method = colon === -1 ? null : rest.slice(colon + 1);
     let segments: string[];

@@ -38,10 +38,16 @@ const crossing = (row: number, column: number): LatLng => ({
 /**
  * One position a minute for `minutes` minutes: rides along the grid's streets (first along the
  * row, then the column) at about 250 m a minute to a customer's crossing, stays there 5 to 40
- * minutes, rides on. Every position has up to ~3 m of noise; one in forty moving positions drifts
- * 45 m off the street, where map matching finds no road.
+ * minutes, rides on (with `stops` false it never stops: the longest route a day can have). Every
+ * position has up to ~3 m of noise; one in forty moving positions drifts 45 m off the street,
+ * where map matching finds no road.
  */
-export function planWorkingDay(minutes: number, seed = 7): PlannedPosition[] {
+export function planWorkingDay(
+  minutes: number,
+  options: { readonly seed?: number; readonly stops?: boolean } = {},
+): PlannedPosition[] {
+  const seed = options.seed ?? 7;
+  const stops = options.stops ?? true;
   const next = random(seed);
   const noise = () => (next() - 0.5) * 0.00005;
   const plan: PlannedPosition[] = [];
@@ -84,7 +90,7 @@ export function planWorkingDay(minutes: number, seed = 7): PlannedPosition[] {
         );
       }
     }
-    const stay = 5 + Math.floor(next() * 36);
+    const stay = stops ? 5 + Math.floor(next() * 36) : 0;
     for (let i = 0; i < stay; i += 1) push(to, true);
     row = toRow;
     column = toColumn;

@@ -78,10 +78,9 @@ export function createPushService(
   }
 
   const unsubscribe = api.firestore.onDocumentWrite(async (event) => {
-    const messages = await pushMessagesForWrite(
-      { path: event.path, before: event.before, after: event.after },
-      store,
-    );
+    // Pass the event itself: its data decodes lazily, and most writes (route rewrites above all)
+    // are dismissed by their path before the data is looked at.
+    const messages = await pushMessagesForWrite(event, store);
     for (const message of messages) send(message);
   });
 

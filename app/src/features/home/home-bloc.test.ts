@@ -777,6 +777,15 @@ describe("HomeBloc visits", { timeout: 20_000 }, () => {
     expect(day(bloc).currentBatch).toHaveLength(1);
   });
 
+  it("gives two check-ins at one client and place in the same second one visit", async () => {
+    const bloc = await punchedIn();
+    bloc.add(new CreateVisitEvent("Acme", "MG Road"));
+    bloc.add(new CreateVisitEvent("Acme", "MG Road"));
+    await waitForState(bloc, (s) => loaded(s) && s.tracking?.visitCount === 2);
+    expect(day(bloc).visits).toHaveLength(1);
+    expect(await h.repo.getVisits(h.userId)).toHaveLength(1);
+  });
+
   it("creates a visit without a session and leaves the session none", async () => {
     const bloc = await loadedBloc();
     bloc.add(new CreateVisitEvent("Acme", "MG Road"));

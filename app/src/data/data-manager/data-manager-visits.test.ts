@@ -95,6 +95,28 @@ describe("visits of a day", () => {
     expect(LocalStorageService.getOwnVisitsForDate("2024-03-20")).toEqual([]);
   });
 
+  it("of a team member, when updated by their manager, replace the member's stored day and stay out of the owner's visits", async () => {
+    const first = visit(at(2024, 3, 19, 9), "A");
+    await member.device.repo.createVisit(member.userId, first);
+    await member.device.repo.createVisit(member.userId, visit(at(2024, 3, 19, 10), "B"));
+    await DataManager.getVisitsForDay(member.userId, "2024-03-19");
+
+    await DataManager.updateVisit(member.userId, first.copyWith({ visitNotes: "Seen by manager" }));
+
+    const stored = LocalStorageService.getReportVisitsForDay(member.userId, "2024-03-19") ?? [];
+    expect(stored.map((v) => [v.clientName, v.visitNotes])).toEqual([
+      ["B", null],
+      ["A", "Seen by manager"],
+    ]);
+    expect(LocalStorageService.getVisit(first.id)).toBeNull();
+    const cloud = await member.device.repo.getVisitsByDateRange(
+      member.userId,
+      at(2024, 3, 19),
+      at(2024, 3, 20),
+    );
+    expect(cloud.find((v) => v.id === first.id)?.visitNotes).toBe("Seen by manager");
+  });
+
   it("of a team member's past day are kept in the cloud's order once sealed", async () => {
     await member.device.repo.createVisit(member.userId, visit(at(2024, 3, 19, 9), "A"));
     await member.device.repo.createVisit(member.userId, visit(at(2024, 3, 19, 10), "B"));

@@ -239,7 +239,7 @@ export class DataManager {
     session: TrackingModel | null | undefined,
   ): Promise<TrackingModel | null> {
     await DataManager.repo.createVisit(userId, visit);
-    await LocalStorageService.saveVisit(visit);
+    await DataManager._storeVisit(userId, visit);
     if (!session) return null;
     await DataManager.repo.incrementTrackingVisitCount(userId, session.id);
     const counted = session.copyWith({ visitCount: session.visitCount + 1 });
@@ -249,7 +249,25 @@ export class DataManager {
 
   static async updateVisit(userId: string, visit: VisitModel): Promise<void> {
     await DataManager.repo.updateVisit(userId, visit);
-    await LocalStorageService.saveVisit(visit);
+    await DataManager._storeVisit(userId, visit);
+  }
+
+  /**
+   * "visits_box" holds the owner's own visits only: a team member's visit would otherwise show up
+   * as the owner's. A member's visit goes into that member's stored list of the day, when the
+   * device holds one, replacing its earlier version.
+   */
+  private static async _storeVisit(userId: string, visit: VisitModel): Promise<void> {
+    if (DataManager.isOwner(userId)) {
+      await LocalStorageService.saveVisit(visit);
+      return;
+    }
+    const dateKey = AppUtils.formatDate(visit.checkinTimestamp);
+    const stored = LocalStorageService.getReportVisitsForDay(userId, dateKey);
+    if (stored === null) return;
+    const at = stored.findIndex((v) => v.id === visit.id);
+    const list = at === -1 ? [visit, ...stored] : stored.map((v, i) => (i === at ? visit : v));
+    await LocalStorageService.saveReportVisitsForDay(userId, dateKey, list);
   }
 
   private static _isPastDay(dateKey: string): boolean {

@@ -7,6 +7,7 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { UnsecuredJWT } from "jose";
 import { startLocalCloud, type LocalCloud } from "../src/index.js";
+import { phoneSignIn } from "../src/testing/phone-sign-in.js";
 
 export interface Device {
   readonly uid: string;
@@ -76,31 +77,8 @@ export async function startDevicesCloud(): Promise<DevicesCloud> {
     };
   }
 
-  async function toolkit(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const reply = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/${path}?key=test`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const json = (await reply.json()) as Record<string, unknown>;
-    if (reply.status !== 200) throw new Error(`${path}: ${JSON.stringify(json)}`);
-    return json;
-  }
-
   async function phoneAccount(phoneNumber: string): Promise<string> {
-    const sent = await toolkit("accounts:sendVerificationCode", {
-      phoneNumber,
-      recaptchaToken: "not-checked",
-    });
-    const list = (await (
-      await fetch(`${cloud.url}/emulator/v1/projects/${cloud.projectId}/verificationCodes`)
-    ).json()) as { verificationCodes: { sessionInfo: string; code: string }[] };
-    const entry = list.verificationCodes.find((code) => code.sessionInfo === sent.sessionInfo);
-    const signedIn = await toolkit("accounts:signInWithPhoneNumber", {
-      sessionInfo: sent.sessionInfo,
-      code: entry?.code,
-    });
-    return signedIn.localId as string;
+    return (await phoneSignIn(cloud.url, cloud.projectId, phoneNumber)).localId;
   }
 
   return {

@@ -10,6 +10,7 @@ import {
 } from "firebase/firestore/lite";
 import { UnsecuredJWT } from "jose";
 import { type LocalCloud, type LocalCloudOptions, startLocalCloud } from "../server.js";
+import { phoneSignIn } from "../testing/phone-sign-in.js";
 
 export interface TestCaller {
   readonly uid: string;
@@ -64,28 +65,12 @@ export async function startTestCloud(options: LocalCloudOptions = {}): Promise<T
     return db;
   }
 
-  async function toolkit(path: string, body: unknown): Promise<Record<string, string>> {
-    const reply = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/${path}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const json = (await reply.json()) as Record<string, string>;
-    if (!reply.ok) throw new Error(`${path} failed: ${JSON.stringify(json)}`);
-    return json;
-  }
-
   return {
     cloud,
     log,
     async signIn(phoneNumber, claims) {
-      const { sessionInfo } = await toolkit("accounts:sendVerificationCode", { phoneNumber });
-      const codes = (await (
-        await fetch(`${cloud.url}/emulator/v1/projects/${cloud.projectId}/verificationCodes`)
-      ).json()) as { verificationCodes: { sessionInfo: string; code: string }[] };
-      const code = codes.verificationCodes.find((entry) => entry.sessionInfo === sessionInfo)?.code;
-      const { localId } = await toolkit("accounts:signInWithPhoneNumber", { sessionInfo, code });
-      if (claims) cloud.auth.setCustomClaims(localId!, claims);
+      const { localId } = await phoneSignIn(cloud.url, cloud.projectId, phoneNumber);
+      if (claims) cloud.auth.setCustomClaims(localId, claims);
       const app = newApp();
       const auth = getAuth(app);
       connectAuthEmulator(auth, cloud.url, { disableWarnings: true });

@@ -6,6 +6,7 @@ import { signInWithCustomToken } from "firebase/auth";
 import { startLocalCloud, type LocalCloud } from "@wayloom/local-cloud";
 import { initCloud, type CloudClients } from "@/data/repositories/cloud";
 import { FirestoreRepository } from "@/data/repositories/firestore-repository";
+import { phoneSignIn } from "@wayloom/local-cloud/testing";
 
 export interface TestDevice {
   /** The sign-in account's uid. */
@@ -68,32 +69,8 @@ export async function startTestBackend(): Promise<TestBackend> {
     return clients;
   }
 
-  async function toolkit(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const reply = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/${path}?key=test`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const json = (await reply.json()) as Record<string, unknown>;
-    if (reply.status !== 200) throw new Error(`${path}: ${JSON.stringify(json)}`);
-    return json;
-  }
-
   async function phoneAccount(phoneNumber: string): Promise<string> {
-    const sent = await toolkit("accounts:sendVerificationCode", {
-      phoneNumber,
-      recaptchaToken: "not-checked",
-    });
-    const codes = (await (
-      await fetch(`${cloud.url}/emulator/v1/projects/${cloud.projectId}/verificationCodes`)
-    ).json()) as { verificationCodes: { sessionInfo: string; code: string }[] };
-    const code = codes.verificationCodes.find((entry) => entry.sessionInfo === sent.sessionInfo);
-    if (!code) throw new Error(`No code was sent to ${phoneNumber}`);
-    const signedIn = await toolkit("accounts:signInWithPhoneNumber", {
-      sessionInfo: sent.sessionInfo,
-      code: code.code,
-    });
-    return signedIn.localId as string;
+    return (await phoneSignIn(cloud.url, cloud.projectId, phoneNumber)).localId;
   }
 
   function asDevice(clients: CloudClients, uid: string): TestDevice {

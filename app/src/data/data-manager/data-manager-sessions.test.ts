@@ -12,6 +12,7 @@ import {
   route,
   session,
   startBackend,
+  visit,
   type World,
 } from "./testing/data-manager-harness";
 
@@ -50,9 +51,20 @@ describe("the device owner", () => {
     ],
     ["getVisitsForDay", () => DataManager.getVisitsForDay("anyone", "2024-03-15")],
     ["seeding", () => DataManager.seedTodayDataAsAppHasReinstalled("anyone", "2024-03-15")],
-  ])("must be known before %s", async (_name, call) => {
+    [
+      "createVisit",
+      () => DataManager.createVisit(ownerId, visit(at(2024, 3, 15, 9), "Acme"), null),
+    ],
+    ["updateVisit", () => DataManager.updateVisit(ownerId, visit(at(2024, 3, 15, 9), "Acme"))],
+  ])("must be known before %s, which then touches neither store", async (_name, call) => {
     DataManager.reset();
+    DataManager.configure({ repo: world.cloud.repo });
+    const before = await deviceContents(world.deviceName);
+
     await expect(async () => call()).rejects.toThrow("The signed-in user is not known yet");
+
+    expect(world.cloud.calls).toEqual([]);
+    expect(await deviceContents(world.deviceName)).toEqual(before);
   });
 
   it("is the user whose id was set", () => {

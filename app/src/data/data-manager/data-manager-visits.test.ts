@@ -117,6 +117,34 @@ describe("visits of a day", () => {
     expect(cloud.find((v) => v.id === first.id)?.visitNotes).toBe("Seen by manager");
   });
 
+  it("of a team member, updated by their manager after the day was stored, take their newest-first place in it", async () => {
+    await member.device.repo.createVisit(member.userId, visit(at(2024, 3, 20, 9), "Early"));
+    await member.device.repo.createVisit(member.userId, visit(at(2024, 3, 20, 13), "Late"));
+    await DataManager.getVisitsForDay(member.userId, "2024-03-20");
+    const middle = visit(at(2024, 3, 20, 11), "Middle");
+    await member.device.repo.createVisit(member.userId, middle);
+
+    await DataManager.updateVisit(member.userId, middle.copyWith({ visitNotes: "Checked" }));
+
+    expect(
+      names(LocalStorageService.getReportVisitsForDay(member.userId, "2024-03-20") ?? []),
+    ).toEqual(["Late", "Middle", "Early"]);
+    expect(LocalStorageService.getOwnVisitsForDate("2024-03-20")).toEqual([]);
+  });
+
+  it("of a team member cannot be created by their manager, and nothing is stored", async () => {
+    await DataManager.getVisitsForDay(member.userId, "2024-03-20");
+
+    await expect(
+      quietly(() =>
+        DataManager.createVisit(member.userId, visit(at(2024, 3, 20, 11), "Acme"), null),
+      ),
+    ).rejects.toThrow(/permission/i);
+
+    expect(LocalStorageService.getReportVisitsForDay(member.userId, "2024-03-20")).toEqual([]);
+    expect(LocalStorageService.getOwnVisitsForDate("2024-03-20")).toEqual([]);
+  });
+
   it("of a team member's past day are kept in the cloud's order once sealed", async () => {
     await member.device.repo.createVisit(member.userId, visit(at(2024, 3, 19, 9), "A"));
     await member.device.repo.createVisit(member.userId, visit(at(2024, 3, 19, 10), "B"));

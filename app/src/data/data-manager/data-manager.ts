@@ -238,8 +238,10 @@ export class DataManager {
     visit: VisitModel,
     session: TrackingModel | null | undefined,
   ): Promise<TrackingModel | null> {
+    // Asked before the cloud write, so an unknown owner fails with nothing written anywhere.
+    const owner = DataManager.isOwner(userId);
     await DataManager.repo.createVisit(userId, visit);
-    await DataManager._storeVisit(userId, visit);
+    await DataManager._storeVisit(owner, userId, visit);
     if (!session) return null;
     await DataManager.repo.incrementTrackingVisitCount(userId, session.id);
     const counted = session.copyWith({ visitCount: session.visitCount + 1 });
@@ -248,17 +250,23 @@ export class DataManager {
   }
 
   static async updateVisit(userId: string, visit: VisitModel): Promise<void> {
+    const owner = DataManager.isOwner(userId);
     await DataManager.repo.updateVisit(userId, visit);
-    await DataManager._storeVisit(userId, visit);
+    await DataManager._storeVisit(owner, userId, visit);
   }
 
   /**
    * "visits_box" holds the owner's own visits only: a team member's visit would otherwise show up
    * as the owner's. A member's visit goes into that member's stored list of the day, when the
-   * device holds one, replacing its earlier version.
+   * device holds one, replacing its earlier version or taking its place in the list's newest-first
+   * order.
    */
-  private static async _storeVisit(userId: string, visit: VisitModel): Promise<void> {
-    if (DataManager.isOwner(userId)) {
+  private static async _storeVisit(
+    owner: boolean,
+    userId: string,
+    visit: VisitModel,
+  ): Promise<void> {
+    if (owner) {
       await LocalStorageService.saveVisit(visit);
       return;
     }
@@ -266,7 +274,15 @@ export class DataManager {
     const stored = LocalStorageService.getReportVisitsForDay(userId, dateKey);
     if (stored === null) return;
     const at = stored.findIndex((v) => v.id === visit.id);
-    const list = at === -1 ? [visit, ...stored] : stored.map((v, i) => (i === at ? visit : v));
+    let list: VisitModel[];
+    if (at !== -1) {
+      list = stored.map((v, i) => (i === at ? visit : v));
+    } else {
+      const checkin = visit.checkinTimestamp.getTime();
+      const before = stored.findIndex((v) => v.checkinTimestamp.getTime() < checkin);
+      const place = before === -1 ? stored.length : before;
+      list = [...stored.slice(0, place), visit, ...stored.slice(place)];
+    }
     await LocalStorageService.saveReportVisitsForDay(userId, dateKey, list);
   }
 

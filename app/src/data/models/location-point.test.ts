@@ -103,6 +103,12 @@ describe("LocationPoint cloud form", () => {
     expect(LocationPoint.fromFirestore(point.toFirestore())).toEqual(point);
   });
 
+  it("does not write a zero dwell time and reads it back as absent", () => {
+    const element = full.copyWith({ durationSeconds: 0 }).toFirestore();
+    expect(element).not.toHaveProperty("durationSeconds");
+    expect(LocationPoint.fromFirestore(element).durationSeconds).toBeNull();
+  });
+
   it("reads a point without the snapped flag as not snapped", () => {
     const point = LocationPoint.fromFirestore({
       geoPoint: new GeoPoint(1, 2),

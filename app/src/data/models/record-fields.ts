@@ -33,6 +33,19 @@ export function copyPlainData<T>(value: T): T {
   return value;
 }
 
+/** A frozen copy of decoded plain data, so nested maps cannot be changed in place either. */
+export function frozenPlainData<T>(value: T): T {
+  const copy = copyPlainData(value);
+  const freeze = (item: unknown): void => {
+    if (Array.isArray(item) || isPlainObject(item)) {
+      Object.values(item).forEach(freeze);
+      Object.freeze(item);
+    }
+  };
+  freeze(copy);
+  return copy;
+}
+
 function typeName(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "array";

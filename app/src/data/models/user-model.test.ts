@@ -109,6 +109,18 @@ describe("UserModel", () => {
     expect(manager.reports).toEqual(reports);
   });
 
+  it("cannot have its reports tree changed in place", () => {
+    const given = structuredClone(reports);
+    const user = new UserModel({ ...manager, reports: given });
+    given["ravi-kumar-+919800000001"].name = "changed by the caller";
+    const entry = user.reports["ravi-kumar-+919800000001"] as { name: string; reports: object };
+    expect(() => {
+      entry.name = "changed by a holder";
+    }).toThrow(TypeError);
+    expect(() => Object.assign(entry.reports, { someone: {} })).toThrow(TypeError);
+    expect(user.reports).toEqual(reports);
+  });
+
   it("copyWith replaces the reports and keeps everything else", () => {
     const pruned = manager.copyWith({ reports: {} });
     expect(pruned.reports).toEqual({});

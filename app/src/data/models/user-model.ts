@@ -1,6 +1,11 @@
 // A person's profile with the tree of people reporting to them, in its on-device JSON form and
 // its cloud document form.
-import { copyPlainData, FieldReader, type DocSnapshotLike } from "@/data/models/record-fields";
+import {
+  copyPlainData,
+  FieldReader,
+  frozenPlainData,
+  type DocSnapshotLike,
+} from "@/data/models/record-fields";
 
 const RECORD = "UserModel";
 
@@ -54,8 +59,9 @@ export class UserModel {
     this.lastName = props.lastName;
     this.phoneNumber = props.phoneNumber;
     this.managerId = props.managerId ?? null;
-    // A private copy: changing the caller's map later must not change the record.
-    this.reports = copyPlainData({ ...(props.reports ?? {}) });
+    // A private, deeply frozen copy: neither the caller's map nor a holder of the record can
+    // change the tree later.
+    this.reports = frozenPlainData({ ...(props.reports ?? {}) });
     this.code = props.code ?? null;
     Object.freeze(this);
   }

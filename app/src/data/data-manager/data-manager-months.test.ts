@@ -302,7 +302,7 @@ describe("the twelve-month scan", () => {
 describe("the history list", () => {
   it("pages the cloud's sessions thirty at a time and caches nothing", async () => {
     await setUp(at(2024, 4, 10, 12));
-    backend.seed(
+    await backend.seed(
       Object.fromEntries(
         Array.from({ length: 32 }, (_, i) => {
           const s = session(later(at(2024, 2, 1, 9), i * 86_400_000), {

@@ -114,7 +114,7 @@ export async function newPerson(
 ): Promise<Person> {
   const phoneNumber = nextPhone();
   const userId = `${name}-${phoneNumber}`;
-  backend.seed({
+  await backend.seed({
     [`Users/${userId}`]: {
       uid: "",
       firstName: name,

@@ -187,6 +187,16 @@ describe("the attack table", () => {
       denied,
     ],
     [
+      "a user names a stranger as their manager, to read the stranger's document",
+      () => setDoc(doc(eve.db, "Users/eve"), { managerId: "ann" }, { merge: true }),
+      denied,
+    ],
+    [
+      "a member clears their own code, to take the seat again by rejoining",
+      () => setDoc(doc(ann.db, "Users/ann"), { code: null }, { merge: true }),
+      denied,
+    ],
+    [
       "a user puts another person's phone number on their document",
       () => setDoc(doc(eve.db, "Users/eve"), { phoneNumber: phones.ann }, { merge: true }),
       denied,
@@ -305,6 +315,11 @@ describe("the attack table", () => {
     expect(world.cloud.firestore.getDocument("Users/ann/Tracking/t1")).toMatchObject({
       distance: 1,
     });
+    expect(world.cloud.firestore.getDocument("Users/eve")).toMatchObject({
+      managerId: null,
+      code: "EVEEEE",
+    });
+    expect(world.cloud.firestore.getDocument("Users/ann")).toMatchObject({ code: "ABCDEF" });
   });
 });
 

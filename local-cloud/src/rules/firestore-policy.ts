@@ -1,10 +1,12 @@
 // The document rules: the same decisions as firestore.rules at the repository root (keep the two
 // in step). A user reads and writes their own data; a manager reads a member's data, comments on
 // and edits a member's visits, writes a member's monthly figures and removes a member; a joining
-// user adds exactly their own entry to their manager's "reports"; codes are read by anyone
-// signed in, created by their owner and lowered by one by a manager of the organisation.
+// user adds exactly their own entry to their manager's "reports" and reads that manager's document
+// while both are in one organisation; a manager named on one's own document belongs to one's
+// organisation; codes are read by anyone signed in, created by their owner and lowered by one by a
+// manager of the organisation.
 import type { AccessRequest } from "../service.js";
-import { callerUserId, isSelf, manages, managerIdOf, userData } from "./identity.js";
+import { callerUserId, isSelf, manages, userData } from "./identity.js";
 import {
   affectedKeys,
   changesOnly,
@@ -39,16 +41,24 @@ function codeDocument(request: AccessRequest, code: string): Fields | null {
 
 /** A count, its default when the field is absent, or NaN (never in range) when it is no number. */
 function numberField(data: Fields, field: string, fallback: number): number {
-  if (!(field in data)) return fallback;
+  if (!Object.hasOwn(data, field)) return fallback;
   const value = data[field];
   return typeof value === "number" ? value : Number.NaN;
 }
 
-/** Joining an organisation one does not own needs a free seat; staying or leaving is free. */
+function isEmptyCode(code: unknown): boolean {
+  return code === null || code === undefined || code === "";
+}
+
+/**
+ * Joining an organisation one does not own needs a free seat. Staying is free, and so is moving to
+ * another organisation, but a user does not clear their own code: leaving is a manager's removal,
+ * which gives the seat back, and a self-made leave would let one person fill every seat by leaving
+ * and joining again.
+ */
 function joinAllowed(request: AccessRequest, code: unknown, oldCode: unknown): boolean {
-  if (code === null || code === undefined || code === "" || sameValue(code, oldCode ?? null)) {
-    return true;
-  }
+  if (sameValue(code ?? null, oldCode ?? null)) return true;
+  if (isEmptyCode(code)) return isEmptyCode(oldCode);
   if (typeof code !== "string") return false;
   const org = codeDocument(request, code);
   // As in firestore.rules, a code document without fields counts as missing.
@@ -59,12 +69,32 @@ function joinAllowed(request: AccessRequest, code: unknown, oldCode: unknown): b
   );
 }
 
+/** A user named as one's manager belongs to the organisation one's document names. */
+function managerAllowed(request: AccessRequest, before: Fields | null, after: Fields): boolean {
+  const managerId = after["managerId"] ?? null;
+  if (managerId === null || managerId === "") return true;
+  if (before !== null && sameValue(managerId, before["managerId"] ?? null)) return true;
+  const code = after["code"];
+  return (
+    typeof managerId === "string" &&
+    managerId !== callerUserId(request) &&
+    typeof code === "string" &&
+    code !== "" &&
+    textField(userData(request, managerId), "code") === code
+  );
+}
+
 /** The caller writing their own user document. */
 function ownUserWrite(request: AccessRequest, before: Fields | null, after: Fields): boolean {
   return (
     keepsOrProves(after, before, "phoneNumber", request.auth?.phone_number) &&
     keepsOrProves(after, before, "uid", request.auth?.uid) &&
-    joinAllowed(request, after["code"] ?? null, before === null ? null : (before["code"] ?? null))
+    joinAllowed(
+      request,
+      after["code"] ?? null,
+      before === null ? null : (before["code"] ?? null),
+    ) &&
+    managerAllowed(request, before, after)
   );
 }
 
@@ -78,6 +108,19 @@ function managerRemoval(before: Fields, after: Fields): boolean {
   );
 }
 
+/** The caller's own manager, read while both belong to the same organisation (to join under). */
+function isOwnManagerInOrganisation(
+  request: AccessRequest,
+  userId: string,
+  stored: Fields | null,
+): boolean {
+  const me = callerUserId(request);
+  if (me === "" || stored === null) return false;
+  const mine = userData(request, me);
+  const myCode = textField(mine, "code");
+  return textField(mine, "managerId") === userId && myCode !== "" && myCode === stored["code"];
+}
+
 /** A member adding exactly their own entry to the reports of the manager they chose. */
 function joinsAsReport(request: AccessRequest, managerId: string, before: Fields, after: Fields) {
   const me = callerUserId(request);
@@ -89,11 +132,11 @@ function joinsAsReport(request: AccessRequest, managerId: string, before: Fields
   if (!isMap(beforeReports) || !isMap(afterReports)) return false;
   const entry = afterReports[me];
   return (
-    managerIdOf(request, me) === managerId &&
+    textField(mine, "managerId") === managerId &&
     myCode !== "" &&
     myCode === before["code"] &&
     changesOnly(after, before, ["reports"]) &&
-    !(me in beforeReports) &&
+    !Object.hasOwn(beforeReports, me) &&
     changesOnly(afterReports, beforeReports, [me]) &&
     isMap(entry) &&
     Object.keys(entry).every((key) => key === "name" || key === "reports") &&
@@ -105,13 +148,12 @@ function joinsAsReport(request: AccessRequest, managerId: string, before: Fields
 
 function userDocument(request: AccessRequest, userId: string): boolean {
   const { operation, before, after } = request;
-  const me = callerUserId(request);
   switch (operation) {
     case "get":
       return (
         isSelf(request, userId) ||
         manages(request, userId) ||
-        (me !== "" && managerIdOf(request, me) === userId)
+        isOwnManagerInOrganisation(request, userId, before)
       );
     case "create":
       return after !== null && isSelf(request, userId) && ownUserWrite(request, null, after);

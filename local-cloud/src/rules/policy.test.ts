@@ -174,6 +174,28 @@ describe("document rules: what the app's flows do", () => {
       },
     ],
     [
+      "a returning member moves to another organisation, keeping their old manager",
+      {
+        who: "ann",
+        op: "update",
+        path: "Users/ann",
+        after: merged("Users/ann", { code: "EVEEEE" }),
+      },
+    ],
+    [
+      "a user without an organisation stays without one",
+      {
+        who: "ann",
+        op: "update",
+        path: "Users/ann",
+        after: { ...merged("Users/ann", { fcmToken: "t" }), code: null, managerId: null },
+        store: {
+          ...world(),
+          "Users/ann": { ...world()["Users/ann"], code: null, managerId: null },
+        },
+      },
+    ],
+    [
       "a manager takes a member out of the organisation",
       {
         who: "lead",
@@ -437,6 +459,60 @@ describe("document rules: everything else", () => {
         op: "update",
         path: "Users/ann",
         after: merged("Users/ann", { phoneNumber: "+910000000009" }),
+      },
+    ],
+    [
+      "a user reads a stranger's document after naming the stranger as their manager",
+      {
+        who: "eve",
+        op: "get",
+        path: "Users/ann",
+        store: { ...world(), "Users/eve": { ...world()["Users/eve"], managerId: "ann" } },
+      },
+    ],
+    [
+      "a member reads a former manager who has left the organisation",
+      {
+        who: "ann",
+        op: "get",
+        path: "Users/lead",
+        store: { ...world(), "Users/lead": { ...world()["Users/lead"], code: null } },
+      },
+    ],
+    [
+      "a user names a manager from another organisation",
+      {
+        who: "eve",
+        op: "update",
+        path: "Users/eve",
+        after: merged("Users/eve", { managerId: "ann" }),
+      },
+    ],
+    [
+      "a user names themselves as their manager",
+      {
+        who: "eve",
+        op: "update",
+        path: "Users/eve",
+        after: merged("Users/eve", { managerId: "eve" }),
+      },
+    ],
+    [
+      "a newcomer joins under a manager of another organisation",
+      {
+        who: "newcomer",
+        op: "create",
+        path: "Users/neo-n-+910000000007",
+        after: newcomerDoc("ABCDEF", "eve"),
+      },
+    ],
+    [
+      "a member clears their own organisation code (leaving to join again)",
+      {
+        who: "ann",
+        op: "update",
+        path: "Users/ann",
+        after: merged("Users/ann", { code: null, managerId: null }),
       },
     ],
     [

@@ -1,5 +1,6 @@
 // The Cloud Functions deployment: the three HTTPS functions and the document triggers, running
 // the shared logic over firebase-admin (Firestore, Auth, Messaging).
+import { createHash } from "node:crypto";
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { FieldValue, getFirestore } from "firebase-admin/firestore";
@@ -11,7 +12,7 @@ import { onRequest } from "firebase-functions/v2/https";
 import { callerFromClaims } from "./claims.js";
 import { handleFunctionCall, type FunctionDeps, type FunctionName } from "./https-functions.js";
 import { pushMessagesForWrite, type DocumentWrite } from "./push-triggers.js";
-import { applySeatChanges } from "./seat-trigger.js";
+import { seatChangesForWrite } from "./seat-trigger.js";
 import type { FunctionsStore } from "./store.js";
 
 initializeApp();
@@ -105,8 +106,22 @@ async function sendPushes(write: DocumentWrite): Promise<void> {
   }
 }
 
+// Cloud Functions delivers an event at least once. The seats of one event are counted in one
+// transaction with a marker named after the event, so a second delivery changes nothing.
 export const onUserWritten = onDocumentWritten("Users/{userId}", async (event) => {
-  await applySeatChanges(writeOf(event), store);
+  const changes = await seatChangesForWrite(writeOf(event), store);
+  if (changes.length === 0) return;
+  const db = getFirestore();
+  const marker = db.doc(`SeatEvents/${createHash("sha256").update(event.id).digest("hex")}`);
+  await db.runTransaction(async (transaction) => {
+    if ((await transaction.get(marker)).exists) return;
+    transaction.create(marker, { document: event.document, at: FieldValue.serverTimestamp() });
+    for (const change of changes) {
+      transaction.update(db.doc(`Codes/${change.code}`), {
+        currentUserCount: FieldValue.increment(change.delta),
+      });
+    }
+  });
 });
 
 export const onVisitWritten = onDocumentWritten("Users/{userId}/Visits/{visitId}", (event) =>

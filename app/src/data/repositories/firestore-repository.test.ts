@@ -650,19 +650,22 @@ describe("removing a member", () => {
     expect(backend.stored("Codes/RRRRRR")?.["currentUserCount"]).toBe(seats);
   });
 
-  it("writes only the user's own document when they have no manager and no code", async () => {
-    const { id, repo } = await person();
-    await backend.seed({
-      [`Users/${id}`]: { code: null, managerId: null, reports: {}, firstName: "Ann" },
-    });
-    await repo.removeUserFromOrg(id);
-    expect(backend.stored(`Users/${id}`)).toEqual({
-      code: null,
-      managerId: null,
-      reports: {},
-      firstName: "Ann",
-    });
-  });
+  it.each([[null], [""]])(
+    "writes only the user's own document when they have no manager (%j) and no code",
+    async (managerId) => {
+      const { id, repo } = await person();
+      await backend.seed({
+        [`Users/${id}`]: { code: null, managerId, reports: {}, firstName: "Ann" },
+      });
+      await repo.removeUserFromOrg(id);
+      expect(backend.stored(`Users/${id}`)).toEqual({
+        code: null,
+        managerId: null,
+        reports: {},
+        firstName: "Ann",
+      });
+    },
+  );
 
   it("does nothing for a user without a document", async () => {
     const { id, repo } = await person();

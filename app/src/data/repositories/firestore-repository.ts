@@ -459,7 +459,7 @@ export class FirestoreRepository {
     if (Object.keys(user.reports).length > 0) throw new Error("cannot_remove_has_reports");
     const batch = writeBatch(this._db);
     batch.update(this._userDoc(userId), { managerId: null, code: null });
-    if (user.managerId !== null) {
+    if (user.managerId !== null && user.managerId !== "") {
       const manager = await this.getUserById(user.managerId);
       if (manager !== null) {
         batch.update(this._userDoc(manager.id), {

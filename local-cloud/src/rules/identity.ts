@@ -6,6 +6,12 @@ import { textField, type Fields } from "./plain-values.js";
 /** How many levels above a member a manager may stand (the rules languages cannot loop). */
 export const maxManagerDepth = 5;
 
+/**
+ * The same for files: Cloud Storage rules may read only two Firestore documents per request, one
+ * per level walked, so storage.rules stops at the member's manager's manager.
+ */
+export const maxFileManagerDepth = 2;
+
 /** The caller's user document id from the access claim, or "" when there is none. */
 export function callerUserId(request: AccessRequest): string {
   const claim = request.auth?.["userId"];
@@ -31,15 +37,18 @@ export function managerIdOf(request: AccessRequest, userId: string): string {
   return textField(userData(request, userId), "managerId");
 }
 
-/** True when the caller stands above `userId` in the managerId chain (and is not that user). */
-export function manages(request: AccessRequest, userId: string): boolean {
+/**
+ * True when the caller stands at most `depth` levels above `userId` in the managerId chain (and is
+ * not that user).
+ */
+export function manages(request: AccessRequest, userId: string, depth = maxManagerDepth): boolean {
   const me = callerUserId(request);
   if (me === "" || userId === me) return false;
   let current = managerIdOf(request, userId);
-  for (let level = 1; level <= maxManagerDepth; level += 1) {
+  for (let level = 1; level <= depth; level += 1) {
     if (current === "") return false;
     if (current === me) return true;
-    if (level < maxManagerDepth) current = managerIdOf(request, current);
+    if (level < depth) current = managerIdOf(request, current);
   }
   return false;
 }

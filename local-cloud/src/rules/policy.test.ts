@@ -667,6 +667,26 @@ describe("document rules: everything else", () => {
     expect(reads("m0", "m6")).toBe(false);
   });
 
+  it("lets managers up to two levels above read a member's file metadata, as Storage can", () => {
+    const store: Record<string, Doc> = { ...world() };
+    for (let i = 0; i <= 3; i += 1) {
+      store[`Users/m${i}`] = { managerId: i === 0 ? null : `m${i - 1}`, code: "ABCDEF" };
+    }
+    const ask = (caller: string, service: AccessRequest["service"], path: string) =>
+      accessPolicy({
+        service,
+        operation: service === "storage" ? "read" : "get",
+        path,
+        auth: claims(caller, `uid-${caller}`, "+91"),
+        before: null,
+        after: null,
+        getDocument: (at) => store[at] ?? null,
+      });
+    expect(ask("m1", "storage", "m3/2024-03-05-punch-in.jpg")).toBe(true);
+    expect(ask("m0", "storage", "m3/2024-03-05-punch-in.jpg")).toBe(false);
+    expect(ask("m0", "firestore", "Users/m3/Tracking/t")).toBe(true);
+  });
+
   it("survives a cycle in the manager chain", () => {
     const store = { ...world(), "Users/a": { managerId: "b" }, "Users/b": { managerId: "a" } };
     expect(

@@ -98,12 +98,15 @@ function parseWrite(raw: unknown, at: string, names: DatabaseNames): ParsedWrite
     if (!isRecord(update)) throw bad(`'${at}.update' must be a document.`);
     const path = names.documentPath(update.name, `${at}.update.name`);
     const fields = normalizeFields(update.fields, `${at}.update.fields`, root);
+    for (const name of Object.keys(fields)) checkWrittenPath([name], `${at}.update.fields`);
     let mask: FieldPath[] | null = null;
     if (raw.updateMask !== undefined) {
       if (!isRecord(raw.updateMask)) throw bad(`'${at}.updateMask' must be an object.`);
       const paths = raw.updateMask.fieldPaths ?? [];
       if (!Array.isArray(paths)) throw bad(`'${at}.updateMask.fieldPaths' must be an array.`);
-      mask = paths.map((path: unknown) => parseFieldPath(path));
+      mask = paths.map((path: unknown) =>
+        checkWrittenPath(parseFieldPath(path), `${at}.updateMask`),
+      );
     }
     return { kind: "update", path, fields, mask, transforms, precondition };
   }
@@ -123,6 +126,17 @@ function parseWrite(raw: unknown, at: string, names: DatabaseNames): ParsedWrite
   const kind = raw.delete !== undefined ? "delete" : "verify";
   const path = names.documentPath(raw[kind], `${at}.${kind}`);
   return { kind, path, fields: {}, mask: null, transforms: [], precondition };
+}
+
+/** Names matching __.*__ are Firestore's own (__name__, ...): a write may not set them. */
+const reservedName = /^__.*__$/;
+
+function checkWrittenPath(path: FieldPath, at: string): FieldPath {
+  const reserved = path.find((segment) => reservedName.test(segment));
+  if (reserved !== undefined) {
+    throw bad(`The field name "${reserved}" at '${at}' is reserved and cannot be written.`);
+  }
+  return path;
 }
 
 function parsePrecondition(raw: unknown, at: string): Precondition | null {
@@ -146,7 +160,7 @@ function parseTransforms(raw: unknown, at: string, root: string): Transform[] {
   return raw.map((entry: unknown, i): Transform => {
     const where = `${at}[${i}]`;
     if (!isRecord(entry)) throw bad(`'${where}' must be an object.`);
-    const path = parseFieldPath(entry.fieldPath);
+    const path = checkWrittenPath(parseFieldPath(entry.fieldPath), where);
     const kinds = Object.keys(entry).filter((key) => key !== "fieldPath");
     if (kinds.length !== 1) throw bad(`'${where}' must hold exactly one transform.`);
     const kind = kinds[0] as string;

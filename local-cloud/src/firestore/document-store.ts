@@ -124,7 +124,8 @@ export class DocumentStore {
       document.updateTime,
     );
     for (const [name, value] of Object.entries(document.fields)) {
-      const old = previous?.fields[name];
+      const old =
+        previous && Object.hasOwn(previous.fields, name) ? previous.fields[name] : undefined;
       if (old === value) continue;
       const text = JSON.stringify(value);
       if (old !== undefined && (previous?.stored?.get(name) ?? JSON.stringify(old)) === text)
@@ -133,7 +134,7 @@ export class DocumentStore {
     }
     if (previous) {
       for (const name of Object.keys(previous.fields)) {
-        if (!(name in document.fields)) this.deleteFieldRow.run(document.path, name);
+        if (!Object.hasOwn(document.fields, name)) this.deleteFieldRow.run(document.path, name);
       }
     }
   }

@@ -76,11 +76,16 @@ export function isPrefixOf(prefix: FieldPath, path: FieldPath): boolean {
   return prefix.length <= path.length && prefix.every((segment, i) => path[i] === segment);
 }
 
+/** The field of that name, own only: "constructor" or "toString" of a plain object are no fields. */
+function ownField(fields: Fields | undefined, name: string): Value | undefined {
+  return fields !== undefined && Object.hasOwn(fields, name) ? fields[name] : undefined;
+}
+
 /** The value at a path, or undefined when a segment is missing or not a map. */
 export function getField(fields: Fields, path: FieldPath): Value | undefined {
   let current: Fields | undefined = fields;
   for (let i = 0; i < path.length; i++) {
-    const value: Value | undefined = current?.[path[i] as string];
+    const value = ownField(current, path[i] as string);
     if (value === undefined) return undefined;
     if (i === path.length - 1) return value;
     current = "mapValue" in value ? (value.mapValue.fields ?? {}) : undefined;
@@ -96,7 +101,7 @@ export function setField(fields: Fields, path: FieldPath, value: Value): void {
   let current = fields;
   for (let i = 0; i < path.length - 1; i++) {
     const segment = path[i] as string;
-    const next = current[segment];
+    const next = ownField(current, segment);
     const copy: Fields =
       next !== undefined && "mapValue" in next ? { ...next.mapValue.fields } : {};
     current[segment] = { mapValue: { fields: copy } };

@@ -277,6 +277,25 @@ describe("writes the app makes", () => {
     expect(written).toBeLessThanOrEqual(after + 1);
   });
 
+  it("treats fields named like built-in object members as ordinary fields", async () => {
+    const notes = collection(db, "Users", uid, "MemberNames");
+    await setDoc(doc(notes, "with"), { constructor: 1, toString: "a", valueOf: 2 });
+    await setDoc(doc(notes, "without"), { other: true });
+    await updateDoc(doc(notes, "with"), { toString: deleteField(), hasOwnProperty: increment(1) });
+    await updateDoc(doc(notes, "without"), { constructor: deleteField() });
+
+    expect((await getDoc(doc(notes, "with"))).data()).toEqual({
+      constructor: 1,
+      valueOf: 2,
+      hasOwnProperty: 1,
+    });
+    expect((await getDoc(doc(notes, "without"))).data()).toEqual({ other: true });
+    const ordered = await getDocs(query(notes, orderBy("constructor")));
+    expect(ordered.docs.map((d) => d.id)).toEqual(["with"]);
+    const named = await getDocs(query(notes, where("toString", "!=", null)));
+    expect(named.docs).toHaveLength(0);
+  });
+
   it("replaces a route of 1,500 points in one update", async () => {
     const session = doc(db, "Users", uid, "Tracking", "long-day");
     await setDoc(session, { startTime: at("2024-05-02T08:00:00Z"), distance: 0, visitCount: 0 });

@@ -1,6 +1,7 @@
 // Resource names of one Firestore database ("projects/<p>/databases/(default)/documents/...")
 // and the paths under documents/ that the store keys on.
 import { HttpError } from "../http.js";
+import { loneSurrogate } from "./values.js";
 
 export const defaultDatabase = "(default)";
 
@@ -78,7 +79,9 @@ export function checkSegments(path: string, where: string): string[] {
             ? `the reserved id "${segment}"`
             : Buffer.byteLength(segment, "utf8") > maxIdBytes
               ? "an id longer than 1,500 bytes"
-              : null;
+              : loneSurrogate.test(segment)
+                ? "an id that is not valid UTF-8 text"
+                : null;
     if (why) {
       throw new HttpError("INVALID_ARGUMENT", `Path "${path}" at '${where}' has ${why}.`);
     }

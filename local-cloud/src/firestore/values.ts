@@ -140,9 +140,23 @@ export function normalizeFields(
   if (!isRecord(raw)) throw invalid(where, "fields must be an object.");
   const fields: Fields = {};
   for (const [name, value] of Object.entries(raw)) {
+    checkFieldName(name, where);
     fields[name] = normalizeValue(value, `${where}.${name}`, documentsRoot, depth);
   }
   return fields;
+}
+
+/** A UTF-16 surrogate without its pair: such a text has no UTF-8 form. */
+export const loneSurrogate = /\p{Cs}/u;
+
+/**
+ * Refuses names no document can hold: "__proto__" (as a key of a JS object it would set the
+ * object's prototype and vanish) and texts with a lone surrogate, which are not valid UTF-8 and
+ * would be stored as another name.
+ */
+export function checkFieldName(name: string, where: Where): void {
+  if (name === "__proto__") throw invalid(where, 'the field name "__proto__" is reserved.');
+  if (loneSurrogate.test(name)) throw invalid(where, "a field name must be valid UTF-8 text.");
 }
 
 function normalizeInteger(content: unknown, where: Where): string {
@@ -479,7 +493,7 @@ export function sameValue(a: Value, b: Value): boolean {
 export function sameFields(x: Fields, y: Fields): boolean {
   const keys = Object.keys(x);
   if (keys.length !== Object.keys(y).length) return false;
-  return keys.every((key) => key in y && sameValue(x[key] as Value, y[key] as Value));
+  return keys.every((key) => Object.hasOwn(y, key) && sameValue(x[key] as Value, y[key] as Value));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -601,7 +615,9 @@ export function fromPlain(input: unknown, where = "value"): Value {
 export function fieldsFromPlain(input: Record<string, unknown>, where = "data"): Fields {
   const fields: Fields = {};
   for (const [name, value] of Object.entries(input)) {
-    if (value !== undefined) fields[name] = fromPlain(value, `${where}.${name}`);
+    if (value === undefined) continue;
+    checkFieldName(name, where);
+    fields[name] = fromPlain(value, `${where}.${name}`);
   }
   return fields;
 }

@@ -67,15 +67,32 @@ export async function readBody(
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      req.resume();
-      throw tooLarge(limit);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) {
+        req.resume();
+        throw tooLarge(limit);
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    // The client went away mid-body: nothing to answer, and nothing went wrong here.
+    throw new HttpError("CANCELLED", "The client closed the request before its body ended.");
   }
   return Buffer.concat(chunks, size);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The body as text, or null when it is not valid UTF-8 (which JSON must be). */
+export function utf8Text(body: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(body);
+  } catch (_error) {
+    return null;
+  }
 }
 
 function tooLarge(limit: number): HttpError {
@@ -97,8 +114,12 @@ export async function readJson(
 ): Promise<unknown> {
   const body = await readBody(req, limit);
   if (body.length === 0 && emptyValue !== undefined) return emptyValue;
+  const text = utf8Text(body);
+  if (text === null) {
+    throw new HttpError("INVALID_ARGUMENT", "Invalid JSON payload received. Invalid UTF-8.");
+  }
   try {
-    return JSON.parse(body.toString("utf8"));
+    return JSON.parse(text);
   } catch (_error) {
     throw new HttpError("INVALID_ARGUMENT", "Invalid JSON payload received.");
   }

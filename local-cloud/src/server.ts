@@ -176,7 +176,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
   }
 
-  const server = createServer((req, res) => void handle(req, res));
+  // handle() answers every failure itself; should even that fail, drop the connection rather
+  // than let an unhandled rejection end the process.
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
   server.on("clientError", (_error, socket) => {
     if (socket.writable) {
       const body = JSON.stringify({

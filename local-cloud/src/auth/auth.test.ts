@@ -211,7 +211,7 @@ describe("phone sign-in", () => {
     expect(h.log).toEqual([]);
   });
 
-  it("answers an unknown session and malformed JSON with errors and keeps serving", async () => {
+  it("answers an unknown session, malformed JSON and a body that is not UTF-8 with errors and keeps serving", async () => {
     const h = await harness();
     const unknown = await h.post(`${toolkit}/accounts:signInWithPhoneNumber`, {
       sessionInfo: "nope",
@@ -221,6 +221,15 @@ describe("phone sign-in", () => {
     const broken = await h.post(`${toolkit}/accounts:signInWithPhoneNumber`, "{not json");
     expect(broken.status).toBe(400);
     expect(errorMessage(broken.json)).toMatch(/^INVALID_ARGUMENT/);
+    const notUtf8 = await fetch(`${h.url}${toolkit}/accounts:sendVerificationCode?key=any`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: Buffer.from('{"phoneNumber":"+91\xe9"}', "latin1"),
+    });
+    expect(notUtf8.status).toBe(400);
+    expect(errorMessage((await notUtf8.json()) as Record<string, unknown>)).toMatch(
+      /^INVALID_ARGUMENT/,
+    );
     await signIn(h);
   });
 });

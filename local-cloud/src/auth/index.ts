@@ -4,7 +4,7 @@
 // unsigned custom tokens) exist only on a testing server.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { UnsecuredJWT } from "jose";
-import { readBody, sendJson } from "../http";
+import { readBody, sendJson, utf8Text } from "../http";
 import type { AuthApi, HttpService, ServiceContext, TokenClaims } from "../service";
 import { AuthError, sendAuthError } from "./auth-error";
 import { type Account, AuthStore } from "./auth-store";
@@ -233,7 +233,8 @@ export function createAuthService(
 
 /** A JSON body, or a form-encoded one (the secure-token endpoint's). */
 async function readRequestBody(req: IncomingMessage): Promise<Body> {
-  const text = (await readBody(req, bodyLimit)).toString("utf8");
+  const text = utf8Text(await readBody(req, bodyLimit));
+  if (text === null) throw new AuthError("INVALID_ARGUMENT", "The request body is not UTF-8.");
   const type = String(req.headers["content-type"] ?? "").toLowerCase();
   if (type.startsWith("application/x-www-form-urlencoded")) {
     return Object.fromEntries(new URLSearchParams(text));

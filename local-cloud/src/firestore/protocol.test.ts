@@ -274,6 +274,40 @@ describe("malformed requests", () => {
       "INVALID_ARGUMENT",
     ],
     [
+      'a field named "__proto__"',
+      () => [
+        `${documents}:commit`,
+        write({ m: { mapValue: { fields: { ["__proto__"]: { nullValue: null } } } } }),
+      ],
+      400,
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a reserved field name",
+      () => [`${documents}:commit`, write({ __name__: { stringValue: "x" } })],
+      400,
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a reserved name in an update mask",
+      () => [
+        `${documents}:commit`,
+        {
+          writes: [
+            { update: { name: `${names}/A/b` }, updateMask: { fieldPaths: ["__proto__.x"] } },
+          ],
+        },
+      ],
+      400,
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a document id with a lone surrogate",
+      () => [`${documents}:commit`, { writes: [{ delete: `${names}/A/\ud800` }] }],
+      400,
+      "INVALID_ARGUMENT",
+    ],
+    [
       "an unknown value type",
       () => [`${documents}:commit`, write({ v: { fooValue: 1 } })],
       400,
@@ -386,6 +420,25 @@ describe("malformed requests", () => {
     expect(json).toEqual({
       error: { code: httpStatus, message: expect.any(String), status: grpc },
     });
+  });
+
+  it("refuses a body that is not UTF-8 rather than storing replacement characters", async () => {
+    const path = `Users/${uid}/Visits/latin1`;
+    const json = JSON.stringify(write({}).writes[0]).replace(
+      '"fields":{}',
+      '"fields":{"n":{"stringValue":"CAFE"}}',
+    );
+    const body = Buffer.from(`{"writes":[${json.replace("Users/u/Visits/v", path)}]}`, "latin1");
+    body[body.indexOf("CAFE") + 3] = 0xc9; // "CAFÉ" in Latin-1
+    const reply = await fetch(`${t.cloud.url}${documents}:commit`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "text/plain" },
+      body,
+    });
+    expect(reply.status).toBe(400);
+    expect(((await reply.json()) as Json).error.status).toBe("INVALID_ARGUMENT");
+    const { json: read } = await call(`${documents}:batchGet`, { documents: [`${names}/${path}`] });
+    expect(read[0].missing).toBeDefined();
   });
 
   it("keeps serving after every malformed request", async () => {

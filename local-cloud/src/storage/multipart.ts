@@ -1,4 +1,5 @@
 // Splits a multipart/related upload body (the SDK's: a JSON metadata part, then the bytes).
+import { utf8Text } from "../http";
 import { StorageError } from "./storage-error";
 
 export interface MultipartUpload {
@@ -62,9 +63,11 @@ export function parseMultipartUpload(
   if (parts.length !== 2 || !metadataPart || !dataPart) {
     throw malformed("expected a metadata part and a data part.");
   }
+  const text = utf8Text(metadataPart.body);
+  if (text === null) throw malformed("the metadata part is not UTF-8 text.");
   let metadata: unknown;
   try {
-    metadata = JSON.parse(metadataPart.body.toString("utf8"));
+    metadata = JSON.parse(text);
   } catch (_error) {
     throw malformed("the metadata part is not JSON.");
   }

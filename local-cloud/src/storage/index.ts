@@ -3,7 +3,7 @@
 // policy, except a download that presents one of the object's download tokens.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { timingSafeEqual } from "node:crypto";
-import { bearerToken, HttpError, readBody, sendJson } from "../http";
+import { bearerToken, HttpError, readBody, sendJson, utf8Text } from "../http";
 import type {
   AccessPolicy,
   AccessRequest,
@@ -220,7 +220,8 @@ export function createStorageService(ctx: ServiceContext, deps: StorageDeps): Ht
     if (total > maxObjectBytes) {
       throw new StorageError(413, `Objects are limited to ${maxObjectBytes} bytes.`);
     }
-    const text = (await readBody(req, metadataBodyLimit)).toString("utf8");
+    const text = utf8Text(await readBody(req, metadataBodyLimit));
+    if (text === null) throw new StorageError(400, "The upload metadata is not UTF-8 text.");
     let json: unknown = {};
     if (text.trim() !== "") {
       try {
@@ -324,6 +325,14 @@ export function createStorageService(ctx: ServiceContext, deps: StorageDeps): Ht
           "X-Goog-Upload-Size-Received": String(upload.received),
         });
       }
+      if (upload.writing) {
+        req.resume();
+        throw new StorageError(409, "Another chunk of this upload is still being received.", {
+          "X-Goog-Upload-Status": "active",
+          "X-Goog-Upload-Size-Received": String(upload.received),
+        });
+      }
+      upload.writing = true;
       let chunk: Buffer;
       try {
         chunk = await readBody(req, upload.total - upload.received);
@@ -332,6 +341,8 @@ export function createStorageService(ctx: ServiceContext, deps: StorageDeps): Ht
           throw new StorageError(400, "The chunk goes past the size declared at the start.");
         }
         throw error;
+      } finally {
+        upload.writing = false;
       }
       upload.chunks.push(chunk);
       upload.received += chunk.length;

@@ -18,6 +18,8 @@ export interface ResumableUpload {
   received: number;
   lastActivity: number;
   result: StoredObject | null;
+  /** A chunk is being taken in; another one at the same offset must wait its turn. */
+  writing: boolean;
 }
 
 export interface UploadLimits {
@@ -43,7 +45,10 @@ export class ResumableUploads {
   }
 
   start(
-    fields: Omit<ResumableUpload, "id" | "chunks" | "received" | "lastActivity" | "result">,
+    fields: Omit<
+      ResumableUpload,
+      "id" | "chunks" | "received" | "lastActivity" | "result" | "writing"
+    >,
     now: number,
   ): ResumableUpload {
     this.#sweep(now);
@@ -68,6 +73,7 @@ export class ResumableUploads {
       received: 0,
       lastActivity: now,
       result: null,
+      writing: false,
     };
     this.#uploads.set(upload.id, upload);
     return upload;

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { connect } from "node:net";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut } from "firebase/auth";
 import {
@@ -249,16 +250,19 @@ describe("the resumable protocol", () => {
       },
     );
     const uploadUrl = response.headers.get("x-goog-upload-url")!;
-    return (command: string, offset: number | null, body?: string) =>
-      fetch(uploadUrl, {
-        method: "POST",
-        headers: {
-          Authorization: `Firebase ${token}`,
-          "X-Goog-Upload-Command": command,
-          ...(offset === null ? {} : { "X-Goog-Upload-Offset": String(offset) }),
-        },
-        ...(body === undefined ? {} : { body }),
-      });
+    return Object.assign(
+      (command: string, offset: number | null, body?: string) =>
+        fetch(uploadUrl, {
+          method: "POST",
+          headers: {
+            Authorization: `Firebase ${token}`,
+            "X-Goog-Upload-Command": command,
+            ...(offset === null ? {} : { "X-Goog-Upload-Offset": String(offset) }),
+          },
+          ...(body === undefined ? {} : { body }),
+        }),
+      { uploadUrl, token },
+    );
   }
 
   it("reports what it has received and refuses chunks that do not follow on", async () => {
@@ -273,6 +277,36 @@ describe("the resumable protocol", () => {
     expect(done.headers.get("x-goog-upload-status")).toBe("final");
     expect(await done.json()).toMatchObject({ size: "6" });
     expect((await send("query", null)).headers.get("x-goog-upload-status")).toBe("final");
+  });
+
+  it("takes in one chunk at a time, refusing another one sent while the first still arrives", async () => {
+    const send = await start(6);
+    const { host, pathname, search } = new URL(send.uploadUrl);
+    // A first chunk whose body stops half-way, held open.
+    const slow = connect(Number(new URL(send.uploadUrl).port), "127.0.0.1");
+    const slowReply = new Promise<string>((resolve) => {
+      let text = "";
+      slow.setEncoding("utf8");
+      slow.on("data", (chunk: string) => (text += chunk));
+      slow.on("end", () => resolve(text));
+    });
+    slow.write(
+      `POST ${pathname}${search} HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Firebase ${send.token}\r\n` +
+        `X-Goog-Upload-Command: upload\r\nX-Goog-Upload-Offset: 0\r\nContent-Length: 3\r\n` +
+        `Connection: close\r\n\r\na`,
+    );
+    // An empty chunk changes nothing, so it can ask until the first one is under way.
+    await expect.poll(async () => (await send("upload", 0, "")).status).toBe(409);
+    expect((await send("upload", 0, "xyz")).status).toBe(409);
+    slow.end("bc");
+    expect(await slowReply).toMatch(/^HTTP\/1\.1 200/);
+    const done = await send("upload, finalize", 3, "def");
+    expect(done.headers.get("x-goog-upload-status")).toBe("final");
+    const { downloadTokens } = (await done.json()) as { downloadTokens: string };
+    const bytes = await fetch(
+      `${cloud.url}/v0/b/${bucket}/o/${encodeURIComponent(`${uid}/q.bin`)}?alt=media&token=${downloadTokens}`,
+    );
+    expect(await bytes.text()).toBe("abcdef");
   });
 });
 

@@ -2,6 +2,7 @@
 //   npm run local-cloud -- --port 8787 --data ./.local-cloud [--host 127.0.0.1] [--project id]
 //                          [--serve app/dist] [--testing] [--cors https://a.example,...]
 //   npm run local-cloud -- --memory ...
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { accessPolicy } from "./rules/policy.js";
 import { defaultProjectId, startLocalCloud } from "./server.js";
@@ -17,7 +18,10 @@ const usage = `Usage: local-cloud (--data <folder> | --memory) [options]
   --testing          testing endpoints (SMS code list, unsigned custom tokens); loopback only
   --cors <origins>   comma-separated browser origins allowed besides the served one
                      (default: any origin on a loopback host)
-  --help             this text`;
+  --help             this text
+
+Relative folders are taken from the directory npm was run in (for \`npm run local-cloud\`, the
+repository root).`;
 
 function fail(message: string): never {
   console.error(`local-cloud: ${message}\n\n${usage}`);
@@ -54,14 +58,20 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`--port ${values.port} is not a port number`);
 
+  // npm runs workspace scripts inside the workspace; relative folders are meant from where
+  // the command was typed (the repository root for `npm run local-cloud`).
+  const base = process.env.INIT_CWD ?? process.cwd();
+  const dataDir = values.data === undefined ? undefined : resolve(base, values.data);
+  const serve = values.serve === undefined ? undefined : resolve(base, values.serve);
+
   let cloud;
   try {
     cloud = await startLocalCloud({
       port,
       host: values.host,
-      ...(values.memory ? { memory: true } : { dataDir: values.data }),
+      ...(dataDir === undefined ? { memory: true } : { dataDir }),
       projectId: values.project,
-      ...(values.serve !== undefined ? { serve: values.serve } : {}),
+      ...(serve !== undefined ? { serve } : {}),
       testing: values.testing,
       ...(values.cors !== undefined
         ? {
@@ -79,11 +89,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const where = values.memory ? "in memory" : `data in ${values.data}`;
+  const where = values.memory ? "in memory" : `data in ${dataDir}`;
   console.log(
     `Local cloud for project ${cloud.projectId} on ${cloud.url} (${where}${values.testing ? ", testing endpoints on" : ""})`,
   );
-  if (values.serve !== undefined) console.log(`Serving ${values.serve} at ${cloud.url}/`);
+  if (serve !== undefined) console.log(`Serving ${serve} at ${cloud.url}/`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -243,6 +243,12 @@ describe("the served app", () => {
     expect(missing.status).toBe(404);
   });
 
+  it("refuses to start on a folder to serve that does not exist", async () => {
+    await expect(
+      startLocalCloud({ memory: true, serve: join(tempDir(), "dist"), log: () => {} }),
+    ).rejects.toThrow(/does not exist/);
+  });
+
   it.each([
     "/../secret.txt",
     "/%2e%2e/secret.txt",

@@ -1,6 +1,6 @@
 // The built app at "/": files of one folder, with index.html for page addresses that are not
 // files (the app routes them itself). No request can reach a file outside the folder.
-import { createReadStream } from "node:fs";
+import { createReadStream, statSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, posix, resolve, sep } from "node:path";
@@ -32,6 +32,10 @@ const contentTypes: Record<string, string> = {
 
 export function createStaticService(folder: string): HttpService {
   const root = resolve(folder);
+  // A mistyped folder would otherwise serve nothing but 404s without a word.
+  if (!statSync(root, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`The folder to serve, ${root}, does not exist or is not a folder.`);
+  }
   let realRoot: string | null = null;
 
   /** The real file for a request path, or null when there is none inside the folder. */

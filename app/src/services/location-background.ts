@@ -108,6 +108,7 @@ function _onStart(service: BackgroundService): void {
   });
   service.on("stopTracking", () => void stop());
 
+  // This context stores and uploads nothing, so it opens no connection to the cloud back end.
   service.invoke("serviceReady", {});
   log("[LocationService] Background context started — serviceReady sent");
 

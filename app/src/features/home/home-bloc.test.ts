@@ -91,8 +91,8 @@ const ROW5 = 12.97003;
 const alongRow = (i: number) => ({ lat: ROW5, lng: 77.582 + i * 0.0008 });
 
 /** Punched in through the controller, reloaded as the screen does, first point taken in. */
-async function punchedIn(first = alongRow(0)): Promise<HomeBloc> {
-  const bloc = await loadedBloc();
+async function punchedIn(first = alongRow(0), fresh: HomeBloc = h.bloc()): Promise<HomeBloc> {
+  const bloc = await loadedBloc(fresh);
   h.location.moveTo(first.lat, first.lng);
   bloc.add(new PunchInEvent("https://photos.example/selfie.jpg"));
   await waitForState(bloc, (s) => s instanceof PunchInSuccess);
@@ -372,6 +372,40 @@ describe("HomeBloc punch-in and punch-out", { timeout: 20_000 }, () => {
         1000,
       12,
     );
+  });
+
+  it("keeps a final point that comes only while punch-out's last batch is being snapped", async () => {
+    let release = () => {};
+    // The pause passes without the final point (the phone is slow to give its last fix), and the
+    // map matching answers only when released.
+    const delay = async (ms: number) => {
+      h.clock.advance(ms);
+      release = osrm.hold();
+    };
+    const bloc = await punchedIn(alongRow(0), h.bloc(h.userId, { delay }));
+    await ticks(bloc, range(1, 5).map(alongRow));
+    let giveFix = () => {};
+    const lastKnown = h.location.getLastKnownPosition.bind(h.location);
+    vi.spyOn(h.location, "getLastKnownPosition").mockImplementationOnce(
+      () => new Promise((resolve) => (giveFix = () => resolve(lastKnown()))),
+    );
+    h.location.moveTo(alongRow(6).lat, alongRow(6).lng);
+    const requests = osrm.requests.length;
+    bloc.add(new PunchOutEvent());
+    await osrm.requestCount(requests + 1);
+    expect(newPoints()).toHaveLength(5);
+    giveFix();
+    await waitForState(bloc, (s) => loaded(s) && s.currentBatch.length === 1);
+    release();
+    const out = await waitForState(bloc, (s): s is PunchOutSuccess => s instanceof PunchOutSuccess);
+
+    const sent = newPoints();
+    expect(sent).toHaveLength(6);
+    const cloudRoute = await h.repo.getTrackingLocations(h.userId, out.tracking.id);
+    expect(times(cloudRoute)).toEqual(sent.map((m) => new Date(m.timestamp).getTime()));
+    expect(json(LocalStorageService.getFinalLocations())).toEqual(json(cloudRoute));
+    expect(LocalStorageService.getCurrentBatch()).toEqual([]);
+    expect(out.tracking.distance).toBe(cloudRoute.at(-1)?.cumulativeDistanceKm);
   });
 
   it("keeps the batch and the open session when punch-out fails, and keeps collecting", async () => {

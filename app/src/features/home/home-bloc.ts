@@ -366,7 +366,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       // The service's last point usually arrives during this pause and is taken in as usual.
       await this._delay(PUNCH_OUT_PAUSE_MS);
       const { closed, total } = await this._batches.run(async () => {
-        const total = await this._runBatch(emit, "punchOut");
+        let total = await this._runBatch(emit, "punchOut");
+        // A last point that came while that batch was on the network (a slow final fix) is
+        // still the session's: it rides along before the session closes.
+        for (let round = 0; round < 3 && this._loaded?.currentBatch.length; round += 1) {
+          total = await this._runBatch(emit, "punchOut");
+        }
         // The latest session record: a visit made meanwhile has raised its count.
         const closed = await this._writes.run(async () => {
           const session = this._loaded?.tracking;

@@ -38,8 +38,9 @@ export function parseAggregationQuery(raw: unknown, names: DatabaseNames): Parse
     const at = `structuredAggregationQuery.aggregations[${i}]`;
     if (!isRecord(entry)) throw bad(`'${at}' must be an object.`);
     const alias = entry.alias ?? `field_${i + 1}`;
-    if (typeof alias !== "string" || alias === "" || aliases.has(alias)) {
-      throw bad(`'${at}.alias' must be a unique, non-empty text.`);
+    // Aliases name fields of the result, so Firestore's reserved names (__.*__) are out.
+    if (typeof alias !== "string" || alias === "" || aliases.has(alias) || /^__.*__$/.test(alias)) {
+      throw bad(`'${at}.alias' must be a unique, non-empty text that is not a reserved name.`);
     }
     aliases.add(alias);
     if (isRecord(entry.count)) {

@@ -381,6 +381,20 @@ describe("malformed requests", () => {
       "INVALID_ARGUMENT",
     ],
     [
+      "an aggregation alias that is a reserved name",
+      () => [
+        `${documents}:runAggregationQuery`,
+        {
+          structuredAggregationQuery: {
+            structuredQuery: { from: [{ collectionId: "A" }] },
+            aggregations: [{ alias: "__proto__", count: {} }],
+          },
+        },
+      ],
+      400,
+      "INVALID_ARGUMENT",
+    ],
+    [
       "a query under a collection",
       () => [`${documents}/Users:runQuery`, { structuredQuery: { from: [{ collectionId: "A" }] } }],
       400,

@@ -210,18 +210,19 @@ async function main(): Promise<void> {
     );
 
     const machine = `${cpus().length} cores, ${cpus()[0]?.model.trim() ?? "unknown CPU"}, Node ${process.version}, ${process.platform}`;
-    const rows = figures.map(
-      (f) =>
-        `| ${f.name} | ${f.runs} | ${f.median.toFixed(2)} | ${f.p99.toFixed(2)} | ${f.name.startsWith("commit") ? Math.round(f.perSecond ?? 0) : "-"} |`,
-    );
+    const rows = figures.map((f) => [
+      f.name,
+      String(f.runs),
+      f.median.toFixed(2),
+      f.p99.toFixed(2),
+      f.name.startsWith("commit") ? String(Math.round(f.perSecond ?? 0)) : "-",
+    ]);
     const report = [
       `### ${new Date().toISOString().slice(0, 10)}: ${machine}`,
       "",
       `Data folder (SQLite, WAL), the app's access rules, ${sessions} sessions in "Tracking" (seeded in ${Math.round(seedMs)} ms as 10 batches of 100), one session with ${routePoints} points in "locations". Every figure is one awaited SDK call over HTTP on loopback, the SDK running in the same Node process as the server (its own work is in the figures). The latest session and the first history page include the ${routePoints}-point session.`,
       "",
-      "| operation | runs | median ms | p99 ms | commits/s |",
-      "|---|---|---|---|---|",
-      ...rows,
+      ...markdownTable(["operation", "runs", "median ms", "p99 ms", "commits/s"], rows),
       "",
     ].join("\n");
     console.log(`\n${report}`);
@@ -230,6 +231,16 @@ async function main(): Promise<void> {
     await t.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** A table laid out as the repository's formatter lays it out, so `npm test` still passes. */
+function markdownTable(header: readonly string[], rows: readonly (readonly string[])[]): string[] {
+  const widths = header.map((title, i) =>
+    Math.max(3, title.length, ...rows.map((row) => (row[i] ?? "").length)),
+  );
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i] as number)).join(" | ")} |`;
+  return [line(header), line(widths.map((width) => "-".repeat(width))), ...rows.map(line)];
 }
 
 /** Adds the run under the benchmark heading (made at the end of the file when missing). */

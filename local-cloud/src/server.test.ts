@@ -89,6 +89,22 @@ describe("testing endpoints", () => {
     expect(refused.status).toBe(404);
     expect(plain.firestore.getDocument("Codes/CLR234")).toEqual({ userId: "u" });
   });
+
+  it.each([
+    ["localhost", 200],
+    ["127.0.0.1", 200],
+    ["[::1]", 200],
+    ["rebound.example", 403],
+  ])("answers the code list addressed to %s with %i", async (name, status) => {
+    const t = await testCloud();
+    const { port } = new URL(t.cloud.url);
+    const reply = await rawRequest(
+      Number(port),
+      `GET /emulator/v1/projects/${t.cloud.projectId}/verificationCodes HTTP/1.1\r\n` +
+        `Host: ${name}:${port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+  });
 });
 
 describe("write events", () => {
@@ -194,7 +210,8 @@ describe("HTTP", () => {
       403,
     ],
   ])("lets %s in or refuses it", async (_name, origin, host, status) => {
-    const t = await testCloud();
+    // Not a testing server: those answer loopback names only.
+    const t = await testCloud({ testing: false });
     const { port } = new URL(t.cloud.url);
     // fetch will not set Host itself; a raw request can.
     const reply = await rawRequest(

@@ -92,6 +92,16 @@ function openDatabase(dataDir: string | null): SqliteDatabase {
   }
 }
 
+/** True when a Host header names a loopback host (or is absent, as in HTTP/1.0). */
+function addressedToLoopback(hostHeader: string | undefined): boolean {
+  if (hostHeader === undefined) return true;
+  try {
+    return isLoopbackHost(new URL(`http://${hostHeader}`).hostname);
+  } catch (_error) {
+    return false;
+  }
+}
+
 function urlHost(host: string): string {
   if (host === "0.0.0.0") return "127.0.0.1";
   if (host === "::") return "[::1]";
@@ -159,6 +169,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         url = raw.startsWith("/") ? new URL(`http://local${raw}`) : new URL(raw);
       } catch (_error) {
         throw new HttpError("INVALID_ARGUMENT", "The request address is not valid.");
+      }
+      // A page whose own name was pointed at 127.0.0.1 (DNS rebinding) would be same-origin
+      // here and could read the SMS codes: a testing server answers only loopback names.
+      if (testing && !addressedToLoopback(req.headers.host)) {
+        throw new HttpError(
+          "PERMISSION_DENIED",
+          "A testing local cloud answers only requests addressed to a loopback name or address.",
+        );
       }
       if (!cors.apply(req, res)) return;
       for (const service of services) {

@@ -223,11 +223,17 @@ describe("HTTP", () => {
     if (status === 200) expect(reply).toContain(`Access-Control-Allow-Origin: ${origin}`);
   });
 
-  it("answers a malformed HTTP request with 400 and keeps serving", async () => {
+  it("answers a malformed HTTP request with 400, oversized headers with 431, and keeps serving", async () => {
     const t = await testCloud();
     const { port } = new URL(t.cloud.url);
     const reply = await rawRequest(Number(port), "BLAH\r\n\r\n");
     expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    const huge = await rawRequest(
+      Number(port),
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+    );
+    expect(huge).toMatch(/^HTTP\/1\.1 431/);
+    expect(huge).toContain('"status":"INVALID_ARGUMENT"');
     const after = await fetch(`${t.cloud.url}/nothing`);
     expect(after.status).toBe(404);
     expect(await after.json()).toMatchObject({ error: { code: 404, status: "NOT_FOUND" } });

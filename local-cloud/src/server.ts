@@ -199,13 +199,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const server = createServer((req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
-  server.on("clientError", (_error, socket) => {
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) {
-      const body = JSON.stringify({
-        error: { code: 400, message: "Malformed HTTP request.", status: "INVALID_ARGUMENT" },
-      });
+      const tooLarge = error.code === "HPE_HEADER_OVERFLOW";
+      const [code, reason, message] = tooLarge
+        ? [431, "Request Header Fields Too Large", "The request headers are too large."]
+        : [400, "Bad Request", "Malformed HTTP request."];
+      const body = JSON.stringify({ error: { code, message, status: "INVALID_ARGUMENT" } });
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${code} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     } else {
       socket.destroy();

@@ -3,17 +3,8 @@
 // the tests through `inject("cloudUrl")`.
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { chromiumArgs, chromiumExecutable } from "../tools/chromium.js";
 import { browserCommands } from "./test/browser-commands.js";
-
-const chromiumArgs = [
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  // Chromium refuses to run as root inside its sandbox.
-  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-];
 
 export default defineConfig({
   // Bundled before the run: found mid-run, Vite would reload and split the SDK into two copies.
@@ -25,7 +16,7 @@ export default defineConfig({
       enabled: true,
       headless: true,
       provider: playwright({
-        launchOptions: { executablePath: "/usr/bin/chromium", args: chromiumArgs },
+        launchOptions: { executablePath: chromiumExecutable(), args: [...chromiumArgs] },
       }),
       instances: [{ browser: "chromium" }],
       commands: browserCommands,

@@ -47,6 +47,17 @@ export interface AuthApi {
   getCustomClaims(uid: string): Record<string, unknown> | null;
 }
 
+/** What a list request's query asks for, as far as the rules judge a query by its filters. */
+export interface QueryDescription {
+  /**
+   * Values every result must equal: the query's EQUAL field filters AND-ed at the top level,
+   * keyed by field path in its canonical text ("userId", "a.b"), decoded as `before` is.
+   */
+  readonly equalityFilters: Readonly<Record<string, unknown>>;
+  /** The query's limit, or null when it has none. */
+  readonly limit: number | null;
+}
+
 /** One request checked by the access policy. */
 export interface AccessRequest {
   readonly service: "firestore" | "storage";
@@ -62,6 +73,8 @@ export interface AccessRequest {
   readonly before: Record<string, unknown> | null;
   /** Data after the write, or null for reads and deletes. */
   readonly after: Record<string, unknown> | null;
+  /** Firestore list only: the query's filters and limit; absent for every other operation. */
+  readonly query?: QueryDescription;
   /** Reads other documents of the store (for rules that look up a manager chain, a code, ...). */
   readonly getDocument: (path: string) => Record<string, unknown> | null;
 }

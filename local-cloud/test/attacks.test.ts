@@ -3,16 +3,22 @@
 import { FirebaseError } from "firebase/app";
 import {
   addDoc,
+  and,
   collection,
   deleteDoc,
   doc,
+  getCount,
   getDoc,
   getDocs,
   increment,
+  limit,
+  or,
+  query,
   setDoc,
   setLogLevel,
   Timestamp,
   updateDoc,
+  where,
   writeBatch,
 } from "firebase/firestore/lite";
 import { getDownloadURL, getMetadata, ref, uploadBytes } from "firebase/storage";
@@ -268,6 +274,24 @@ describe("the attack table", () => {
       () => getDoc(doc(world.anonymous().db, "Codes/ABCDEF")),
       denied,
     ],
+    ["a user lists every code", () => getDocs(collection(eve.db, "Codes")), denied],
+    ["a user counts every code", () => getCount(collection(eve.db, "Codes")), denied],
+    [
+      "a user queries another user's codes",
+      () => getDocs(query(collection(eve.db, "Codes"), where("userId", "==", "boss"), limit(1))),
+      denied,
+    ],
+    [
+      "a user widens the query for their own codes with an OR",
+      () =>
+        getDocs(
+          query(
+            collection(eve.db, "Codes"),
+            or(where("userId", "==", "eve"), where("totalUserCount", "==", 5)),
+          ),
+        ),
+      denied,
+    ],
     [
       "a user uploads into another user's folder",
       () => uploadBytes(ref(eve.storage, "ann/evil.jpg"), new Uint8Array([9])),
@@ -350,6 +374,22 @@ describe("the flows of the app", () => {
     expect((await getDocs(collection(ann.db, "Users/ann/Visits/v1/Comments"))).size).toBe(2);
     // A member reads their own manager's document (to join under them), and nobody else's.
     expect((await getDoc(doc(ann.db, "Users/lead"))).exists()).toBe(true);
+  });
+
+  it("lets a user find their own code by a query, and read anyone's code by its id", async () => {
+    const codes = collection(eve.db, "Codes");
+    const own = await getDocs(query(codes, where("userId", "==", "eve"), limit(1)));
+    expect(own.docs.map((code) => code.id)).toEqual(["EVEEEE"]);
+    expect((await getCount(query(codes, where("userId", "==", "eve")))).data().count).toBe(1);
+    const narrowed = query(
+      codes,
+      and(
+        where("userId", "==", "eve"),
+        or(where("currentUserCount", "==", 1), where("totalUserCount", "==", 50)),
+      ),
+    );
+    expect((await getDocs(narrowed)).size).toBe(1);
+    expect((await getDoc(doc(eve.db, "Codes/ABCDEF"))).data()).toMatchObject({ userId: "boss" });
   });
 
   it("lets a newcomer join under a manager, counts the seat once, and lets the manager remove them", async () => {

@@ -23,7 +23,13 @@ import {
 } from "./document-store.js";
 import { type FieldPath, parseFieldPath } from "./field-path.js";
 import { DatabaseNames, checkSegments, defaultDatabase } from "./names.js";
-import { type ParsedQuery, parseStructuredQuery, project, runQuery } from "./query.js";
+import {
+  type ParsedQuery,
+  describeQuery,
+  parseStructuredQuery,
+  project,
+  runQuery,
+} from "./query.js";
 import { type OpenTransaction, TransactionRegistry } from "./transactions.js";
 import {
   type Fields,
@@ -185,6 +191,7 @@ export function createFirestoreService(
     path: string,
     before: StoredDocument | RawDocument | null,
     after: StoredDocument | null,
+    query?: ParsedQuery,
   ): boolean {
     let beforeData: Record<string, unknown> | null | undefined;
     let afterData: Record<string, unknown> | null | undefined;
@@ -193,6 +200,7 @@ export function createFirestoreService(
       operation,
       path,
       auth,
+      ...(query === undefined ? {} : { query: describeQuery(query, root) }),
       get before() {
         return (beforeData ??= plain(before));
       },
@@ -384,7 +392,8 @@ export function createFirestoreService(
   function runQueryOperation(parent: string, body: Body, auth: TokenClaims | null): Body[] {
     checkKeys(body, ["structuredQuery", "transaction", "newTransaction", "readTime"]);
     const query = parseStructuredQuery(body.structuredQuery, names);
-    if (!allowed(auth, "list", listPath(parent, query), null, null)) throw permissionDenied();
+    if (!allowed(auth, "list", listPath(parent, query), null, null, query))
+      throw permissionDenied();
     const { transaction, newId } = readTransaction(body);
     const readTime = clock.readTime();
     const { documents, skipped } = runQuery(store, names, parent, query);
@@ -401,7 +410,8 @@ export function createFirestoreService(
   function runAggregationOperation(parent: string, body: Body, auth: TokenClaims | null): Body[] {
     checkKeys(body, ["structuredAggregationQuery", "transaction", "newTransaction", "readTime"]);
     const aggregation = parseAggregationQuery(body.structuredAggregationQuery, names);
-    if (!allowed(auth, "list", listPath(parent, aggregation.query), null, null))
+    const query = aggregation.query;
+    if (!allowed(auth, "list", listPath(parent, query), null, null, query))
       throw permissionDenied();
     const { newId } = readTransaction(body);
     const reply: Body = {

@@ -1,6 +1,7 @@
 // Structured queries: checking what a client sends, and running it over the store with
 // Firestore's semantics (filters, implicit orders, cursors, offset, limit, projections).
 import { HttpError } from "../http.js";
+import type { QueryDescription } from "../service.js";
 import {
   type DocumentStore,
   type RawDocument,
@@ -11,6 +12,7 @@ import {
 import {
   type FieldPath,
   documentNameField,
+  formatFieldPath,
   getField,
   isDocumentNameField,
   parseFieldPath,
@@ -24,6 +26,7 @@ import {
   compareValues,
   isNaNValue,
   normalizeValue,
+  toPlain,
   typeOrder,
   valuesEqual,
 } from "./values.js";
@@ -220,6 +223,30 @@ export function parseStructuredQuery(raw: unknown, names: DatabaseNames): Parsed
         : int32(raw.limit, "structuredQuery.limit"),
     select,
   };
+}
+
+/**
+ * The query as the access rules judge it: the EQUAL filters that every result must meet (the
+ * top-level filter, or those AND-ed into it, nested ANDs included; nothing under an OR) and the
+ * limit. Two EQUAL filters on one field keep the first: the results meet both, so either is true
+ * of every result.
+ */
+export function describeQuery(query: ParsedQuery, documentsRoot: string): QueryDescription {
+  const equalities: [string, unknown][] = [];
+  const seen = new Set<string>();
+  const collect = (filter: Filter): void => {
+    if (filter.kind === "composite") {
+      if (filter.op === "AND") filter.filters.forEach(collect);
+    } else if (filter.kind === "field" && filter.op === "EQUAL") {
+      const key = formatFieldPath(filter.path);
+      if (seen.has(key)) return;
+      seen.add(key);
+      equalities.push([key, toPlain(filter.value, documentsRoot)]);
+    }
+  };
+  if (query.where !== null) collect(query.where);
+  // fromEntries defines own properties, so a field named "__proto__" stays a plain key.
+  return { equalityFilters: Object.fromEntries(equalities), limit: query.limit };
 }
 
 /** Deeper nesting than any real query needs; it also keeps the parser's recursion bounded. */

@@ -3,8 +3,9 @@
 // and edits a member's visits, writes a member's monthly figures and removes a member; a joining
 // user adds exactly their own entry to their manager's "reports" and reads that manager's document
 // while both are in one organisation; a manager named on one's own document belongs to one's
-// organisation; codes are read by anyone signed in, created by their owner and lowered by one by a
-// manager of the organisation.
+// organisation; a code is read by its id by anyone signed in, but a query finds only one's own
+// codes (so nobody collects every organisation's code); codes are created by their owner and
+// lowered by one by a manager of the organisation.
 import type { AccessRequest } from "../service.js";
 import { callerUserId, isSelf, manages, userData } from "./identity.js";
 import {
@@ -174,8 +175,10 @@ function codeDocumentAccess(request: AccessRequest, code: string): boolean {
   const me = callerUserId(request);
   switch (operation) {
     case "get":
-    case "list":
       return request.auth !== null;
+    case "list":
+      // As Firestore does, judged by the query's filters: it must ask for the caller's codes only.
+      return me !== "" && request.query?.equalityFilters["userId"] === me;
     case "create":
       return (
         me !== "" &&

@@ -76,6 +76,7 @@ interface Row {
   readonly op: AccessRequest["operation"];
   readonly path: string;
   readonly after?: Doc | null;
+  readonly query?: AccessRequest["query"];
   readonly service?: AccessRequest["service"];
   readonly store?: Record<string, Doc>;
 }
@@ -90,9 +91,18 @@ function decide(row: Row): boolean {
     auth: callers[row.who],
     before,
     after: row.after ?? null,
+    ...(row.query === undefined ? {} : { query: row.query }),
     getDocument: (path) => store[path] ?? null,
   });
 }
+
+/** A list of "Codes" with these equality filters. */
+const codesWhere = (who: Who, equalityFilters: Doc, limit: number | null = 1): Row => ({
+  who,
+  op: "list",
+  path: "Codes",
+  query: { equalityFilters, limit },
+});
 
 function merged(path: string, change: Doc): Doc {
   return { ...(world()[path] ?? {}), ...change };
@@ -235,7 +245,15 @@ describe("document rules: what the app's flows do", () => {
       "a signed-in user without a claim reads a code",
       { who: "unclaimed", op: "get", path: "Codes/ABCDEF" },
     ],
-    ["a user queries codes", { who: "ann", op: "list", path: "Codes" }],
+    [
+      "a user reads another organisation's code by its id, to join it",
+      { who: "newcomer", op: "get", path: "Codes/EVEEEE" },
+    ],
+    ["a user queries their own codes", codesWhere("ann", { userId: "ann" })],
+    [
+      "a user queries their own codes with more filters and no limit",
+      codesWhere("eve", { userId: "eve", totalUserCount: 5 }, null),
+    ],
     ["a user lists their sessions", { who: "ann", op: "list", path: "Users/ann/Tracking" }],
     [
       "a user writes their session",
@@ -306,6 +324,16 @@ describe("document rules: everything else", () => {
       { who: "ann", op: "get", path: "Users/boss" },
     ],
     ["anyone lists the users", { who: "boss", op: "list", path: "Users" }],
+    ["a user lists every code", codesWhere("ann", {}, null)],
+    ["a list of codes without its query", { who: "ann", op: "list", path: "Codes" }],
+    ["a user queries another user's codes", codesWhere("eve", { userId: "boss" })],
+    ["a user queries codes by their counts", codesWhere("eve", { currentUserCount: 3 })],
+    [
+      "a user queries codes by a nested field named userId",
+      codesWhere("ann", { "owner.userId": "ann" }),
+    ],
+    ["an account without a claim queries unowned codes", codesWhere("unclaimed", { userId: "" })],
+    ["an anonymous caller queries codes", codesWhere("anonymous", { userId: "ann" })],
     ["a stranger lists someone's sessions", { who: "eve", op: "list", path: "Users/ann/Tracking" }],
     ["a stranger reads someone's visit", { who: "eve", op: "get", path: "Users/ann/Visits/v1" }],
     [

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DataManager } from "@/data/data-manager/data-manager";
 import { LocalStorageService } from "@/data/local/local-storage-service";
 import { MonthlySummaryModel } from "@/data/models/monthly-summary-model";
 import type { TestBackend } from "@/data/repositories/local-cloud-for-tests";
 import { restoreClock, setClock } from "./testing/fake-clock";
+import { useBackend } from "./testing/use-backend";
 import {
   at,
   deviceContents,
@@ -11,7 +12,6 @@ import {
   ownerWorld,
   quietly,
   session,
-  startBackend,
   visit,
   type World,
 } from "./testing/data-manager-harness";
@@ -20,24 +20,13 @@ let backend: TestBackend;
 let world: World;
 let ownerId: string;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+useBackend((started) => (backend = started));
 
 async function setUp(now: Date): Promise<void> {
   setClock(now);
   world = await ownerWorld(backend);
   ownerId = world.owner.userId;
 }
-
-afterEach(() => {
-  LocalStorageService.close();
-  restoreClock();
-});
 
 const minutes = (m: number, s = 0) => (m * 60 + s) * 1000;
 

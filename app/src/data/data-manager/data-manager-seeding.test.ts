@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DataManager } from "@/data/data-manager/data-manager";
 import { LocalStorageService } from "@/data/local/local-storage-service";
 import type { TestBackend } from "@/data/repositories/local-cloud-for-tests";
-import { restoreClock, setClock } from "./testing/fake-clock";
+import { setClock } from "./testing/fake-clock";
+import { useBackend } from "./testing/use-backend";
 import {
   at,
   CountingRepository,
@@ -12,7 +13,6 @@ import {
   quietly,
   route,
   session,
-  startBackend,
   visit,
   type World,
 } from "./testing/data-manager-harness";
@@ -21,23 +21,12 @@ let backend: TestBackend;
 let world: World;
 let ownerId: string;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+useBackend((started) => (backend = started));
 
 beforeEach(async () => {
   setClock(at(2024, 3, 15, 11, 0));
   world = await ownerWorld(backend, "1.4.2");
   ownerId = world.owner.userId;
-});
-
-afterEach(() => {
-  LocalStorageService.close();
-  restoreClock();
 });
 
 const today = "2024-03-15";

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DataManager } from "@/data/data-manager/data-manager";
 import { LocalStorageService } from "@/data/local/local-storage-service";
 import { TrackingModel } from "@/data/models/tracking-model";
 import type { TestBackend } from "@/data/repositories/local-cloud-for-tests";
-import { restoreClock, setClock } from "./testing/fake-clock";
+import { setClock } from "./testing/fake-clock";
+import { useBackend } from "./testing/use-backend";
 import {
   at,
   deviceContents,
@@ -11,7 +12,6 @@ import {
   ownerWorld,
   route,
   session,
-  startBackend,
   visit,
   type World,
 } from "./testing/data-manager-harness";
@@ -20,23 +20,12 @@ let backend: TestBackend;
 let world: World;
 let ownerId: string;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+useBackend((started) => (backend = started));
 
 beforeEach(async () => {
   setClock(at(2024, 3, 15, 10, 0));
   world = await ownerWorld(backend);
   ownerId = world.owner.userId;
-});
-
-afterEach(() => {
-  LocalStorageService.close();
-  restoreClock();
 });
 
 const trackingPath = (userId: string, id: string) => `Users/${userId}/Tracking/${id}`;

@@ -1,15 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DataManager } from "@/data/data-manager/data-manager";
 import { LocalStorageService } from "@/data/local/local-storage-service";
 import type { TestBackend } from "@/data/repositories/local-cloud-for-tests";
-import { restoreClock, setClock } from "./testing/fake-clock";
+import { setClock } from "./testing/fake-clock";
+import { useBackend } from "./testing/use-backend";
 import {
   at,
   newPerson,
   ownerWorld,
   quietly,
   session,
-  startBackend,
   visit,
   type Person,
   type World,
@@ -20,13 +20,7 @@ let world: World;
 let ownerId: string;
 let member: Person;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+useBackend((started) => (backend = started));
 
 async function setUp(now: Date): Promise<void> {
   setClock(now);
@@ -34,11 +28,6 @@ async function setUp(now: Date): Promise<void> {
   ownerId = world.owner.userId;
   member = await newPerson(backend, "ravi", ownerId);
 }
-
-afterEach(() => {
-  LocalStorageService.close();
-  restoreClock();
-});
 
 const names = (visits: { clientName: string }[]) => visits.map((v) => v.clientName);
 

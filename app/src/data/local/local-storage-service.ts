@@ -39,6 +39,7 @@ const CURRENT_BATCH_DISTANCE = "current_batch_distance";
 const FINAL_LOCATIONS_DISTANCE = "final_locations_distance";
 const CURRENT_TRACKING_ID = "current_tracking_id";
 const CACHE_VERSION = "cache_version";
+const PUSH_DEVICE = "push_device";
 
 type WriteTransaction = IDBPTransaction<BoxSchema, BoxName[], "readwrite">;
 
@@ -467,6 +468,30 @@ export class LocalStorageService {
   static getSetting(): string | null {
     const box = LocalStorageService._box(LocalStorageService._settingsBox);
     return LocalStorageService._text(box, CACHE_VERSION);
+  }
+
+  /** Keeps this device's registration with the local cloud's push service (secret and token). */
+  static async savePushDevice(device: { secret: string; token: string }): Promise<void> {
+    const box = LocalStorageService._box(LocalStorageService._settingsBox);
+    return LocalStorageService._putJson(box, PUSH_DEVICE, {
+      secret: device.secret,
+      token: device.token,
+    });
+  }
+
+  /** The stored push registration, or null when there is none or it is not a secret and token. */
+  static getPushDevice(): { secret: string; token: string } | null {
+    const box = LocalStorageService._box(LocalStorageService._settingsBox);
+    let json: unknown;
+    try {
+      json = LocalStorageService._json(box, PUSH_DEVICE);
+    } catch (_unreadable) {
+      // A damaged registration only costs a new one.
+      return null;
+    }
+    if (typeof json !== "object" || json === null) return null;
+    const { secret, token } = json as Record<string, unknown>;
+    return typeof secret === "string" && typeof token === "string" ? { secret, token } : null;
   }
 
   // ---- clearing ------------------------------------------------------------------------------

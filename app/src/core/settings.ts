@@ -32,6 +32,18 @@ export interface AppSettings {
   readonly inviteDownloadLink: string;
   /** The app's version, from package.json at build time. */
   readonly appVersion: string;
+  /** How often the background side takes a position (60 s; test builds shorten it). */
+  readonly locationIntervalMs: number;
+}
+
+function positiveInteger(name: string, fallback: number): number {
+  const value = text(name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed <= 0) {
+    throw new Error(`The setting ${name} must be a positive whole number, not "${value}"`);
+  }
+  return parsed;
 }
 
 export function readSettings(): AppSettings {
@@ -58,6 +70,7 @@ export function readSettings(): AppSettings {
     inviteDownloadLink: text("VITE_INVITE_LINK") ?? "",
     appVersion:
       text("VITE_APP_VERSION") ?? (typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0"),
+    locationIntervalMs: positiveInteger("VITE_LOCATION_INTERVAL_MS", 60_000),
   };
 }
 

@@ -83,3 +83,9 @@ export const globalTimers: BackgroundTimers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
   now: () => new Date(),
 };
+
+declare module "./ports" {
+  interface Ports {
+    backgroundRunner: BackgroundRunner;
+  }
+}

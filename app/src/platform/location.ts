@@ -38,3 +38,9 @@ export interface LocationPort {
 export function isLocationAllowed(permission: LocationPermission): boolean {
   return permission === "always" || permission === "whileInUse";
 }
+
+declare module "./ports" {
+  interface Ports {
+    location: LocationPort;
+  }
+}

@@ -4,9 +4,11 @@
 import { format } from "date-fns";
 import { doubleText } from "@/core/double-text";
 import { logger } from "@/core/logger";
+import { settings } from "@/core/settings";
 import type { BackgroundEntry, BackgroundService, MessageData } from "@/platform/background-runner";
 
-export const COLLECT_INTERVAL_MS = 60_000;
+// Test builds shorten it (VITE_LOCATION_INTERVAL_MS) so a day passes in seconds.
+export const COLLECT_INTERVAL_MS = settings.locationIntervalMs;
 export const POSITION_TIME_LIMIT_MS = 15_000;
 /** Every this many points sent, one carries the batch flag. */
 export const BATCH_SIZE = 15;

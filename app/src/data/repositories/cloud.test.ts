@@ -11,6 +11,7 @@ const base: AppSettings = {
   tileAppId: "",
   inviteDownloadLink: "",
   appVersion: "0.0.0",
+  locationIntervalMs: 60_000,
 };
 
 describe("the cloud connection", () => {

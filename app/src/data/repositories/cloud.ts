@@ -2,7 +2,14 @@
 // either the Firebase project named by the settings or, with no project options, the local cloud
 // at the app's own origin (or the configured address). Also the address of the HTTPS functions.
 import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, type Auth } from "firebase/auth";
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from "firebase/auth";
 import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore/lite";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { settings as appSettings, type AppSettings } from "@/core/settings";
@@ -34,6 +41,21 @@ let defaultClients: CloudClients | undefined;
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, "");
+}
+
+/**
+ * Auth for an app. In a browser, without the popup and redirect helper that getAuth adds: the app
+ * signs in by phone only, and that helper loads a script from Google's servers at start.
+ */
+function authFor(app: FirebaseApp): Auth {
+  if (typeof window === "undefined" || typeof indexedDB === "undefined") return getAuth(app);
+  try {
+    return initializeAuth(app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    });
+  } catch {
+    return getAuth(app); // already initialised
+  }
 }
 
 function remember(clients: CloudClients): CloudClients {
@@ -76,7 +98,7 @@ export function initCloud(options: LocalCloudOptions): CloudClients {
   connectFirestoreEmulator(firestore, host, port);
   const storage = getStorage(app);
   connectStorageEmulator(storage, host, port);
-  const auth = getAuth(app);
+  const auth = authFor(app);
   connectAuthEmulator(auth, origin, { disableWarnings: true });
   return remember({
     app,
@@ -107,7 +129,7 @@ export function connectFromSettings(settings: AppSettings = appSettings): CloudC
     app,
     firestore: getFirestore(app),
     storage: getStorage(app),
-    auth: getAuth(app),
+    auth: authFor(app),
     functionsBaseUrl: trimSlash(
       settings.functionsBaseUrl ?? `https://us-central1-${projectId}.cloudfunctions.net`,
     ),

@@ -49,11 +49,17 @@ function customToken(uid: string): string {
 
 let devices = 0;
 
-export async function startTestBackend(): Promise<TestBackend> {
+export interface TestBackendOptions {
+  /** A folder served at "/" (the built app, for end-to-end tests). */
+  readonly serve?: string;
+}
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const log: string[] = [];
   const cloud = await startLocalCloud({
     memory: true,
     testing: true,
+    ...(options.serve === undefined ? {} : { serve: options.serve }),
     log: (line) => log.push(line),
   });
   const opened: CloudClients[] = [];

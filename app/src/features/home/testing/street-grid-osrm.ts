@@ -84,7 +84,11 @@ function matchTrace(candidates: readonly [Snap, Snap][]): Snap[] {
 
 function reply(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json; charset=UTF-8" });
+  // The app in a browser calls it from another origin.
+  res.writeHead(status, {
+    "content-type": "application/json; charset=UTF-8",
+    "access-control-allow-origin": "*",
+  });
   res.end(text);
 }
 

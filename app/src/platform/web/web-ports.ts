@@ -1,0 +1,16 @@
+// The web build's adapters, one per port; start-up registers them. A native build registers its
+// own set instead.
+import type { Ports } from "@/platform/ports";
+import { locationWorkers } from "@/platform/web/location-workers";
+import { WebLocation } from "@/platform/web/web-location";
+import { WebOrientation } from "@/platform/web/web-orientation";
+import { WorkerBackgroundRunner } from "@/platform/web/worker-background-runner";
+
+export function webPorts(): Partial<Ports> {
+  const location = new WebLocation();
+  return {
+    location,
+    backgroundRunner: new WorkerBackgroundRunner({ workers: locationWorkers, location }),
+    orientation: new WebOrientation(),
+  };
+}

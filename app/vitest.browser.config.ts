@@ -9,7 +9,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ["src/**/*.browser.test.ts"],
+      include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
       browser: {
         enabled: true,
         headless: true,

@@ -7,7 +7,7 @@ export default mergeConfig(
     test: {
       environment: "node",
       include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
-      exclude: ["**/*.browser.test.ts", "node_modules/**"],
+      exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
       // A zone with daylight saving, so tests of local dates and times mean something.
       env: { TZ: "America/New_York" },
     },

@@ -18,6 +18,8 @@ function text(name: string): string | undefined {
 export interface AppSettings {
   /** Firebase project options; undefined means "use the local cloud". */
   readonly firebaseOptions: FirebaseOptions | undefined;
+  /** Public key of the Firebase project's web push certificate (Cloud Messaging in browsers). */
+  readonly firebaseVapidKey: string | undefined;
   /** Address of the local cloud when no Firebase options are set; undefined means the app's own origin. */
   readonly localCloudUrl: string | undefined;
   /** Base address of the HTTPS functions, e.g. https://region-project.cloudfunctions.net. */
@@ -62,6 +64,7 @@ export function readSettings(): AppSettings {
       : undefined;
   return {
     firebaseOptions,
+    firebaseVapidKey: text("VITE_FIREBASE_VAPID_KEY"),
     localCloudUrl: text("VITE_LOCAL_CLOUD_URL"),
     functionsBaseUrl: text("VITE_FUNCTIONS_BASE_URL"),
     osrmBaseUrl: (text("VITE_OSRM_BASE_URL") ?? "http://127.0.0.1:5000").replace(/\/+$/, ""),

@@ -1,9 +1,13 @@
 // The app's build: the `@/` alias, the app version from package.json (the reinstall seeding keys
 // on it, so every release must carry its own), and Ionic's modules marked free of side effects so
 // the bundle keeps only the components the app renders (they register themselves when first used).
+// The installable web app: a manifest with icons generated from one image, and a service worker
+// (src/platform/web/sw.ts) that caches every built file and handles the notifications. Vitest runs
+// without it.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -23,4 +27,36 @@ export default defineConfig({
       },
     },
   },
+  plugins: [
+    VitePWA({
+      disable: process.env.VITEST !== undefined,
+      strategies: "injectManifest",
+      srcDir: "src/platform/web",
+      filename: "sw.ts",
+      // The app registers the worker itself (platform/web/service-worker-client.ts).
+      injectRegister: false,
+      manifest: {
+        name: "Wayloom",
+        short_name: "Wayloom",
+        description: "Field force attendance and tracking",
+        lang: "en-US",
+        theme_color: "#8B1A1A",
+        background_color: "#8B1A1A",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: ".",
+        scope: ".",
+      },
+      pwaAssets: {
+        image: "public/logo.svg",
+        preset: "minimal-2023",
+        overrideManifestIcons: true,
+        includeHtmlHeadLinks: true,
+      },
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
+  ],
 });

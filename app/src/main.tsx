@@ -16,6 +16,7 @@ import { cloud } from "@/data/repositories/cloud";
 import { port, registerPorts } from "@/platform/ports";
 import { webPorts } from "@/platform/web/web-ports";
 import { LocationTrackingService } from "@/services/location-tracking-service";
+import { NotificationService } from "@/services/notification-service";
 
 class StartupStepError extends Error {
   constructor(
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
     await step("Preparing location tracking", () =>
       LocationTrackingService.initialize(port("backgroundRunner")),
     );
+    await step("Setting up notifications", () => NotificationService.initialize());
   } catch (error) {
     logger.debug(`[Startup] ${error instanceof Error ? error.message : String(error)}`);
     showStartupFailure(rootElement, error);

@@ -116,6 +116,9 @@ export class NotificationService {
 
   private static _tap(data: Record<string, unknown>): void {
     const handler = NotificationService.onNotificationTap;
+    logger.debug(
+      `[NotificationService] tap ${JSON.stringify(data)}${handler === null ? " ignored: no handler yet" : ""}`,
+    );
     if (handler !== null) handler({ ...data });
   }
 

@@ -4,6 +4,8 @@ import type { Ports } from "@/platform/ports";
 import { locationWorkers } from "@/platform/web/location-workers";
 import { WebLocation } from "@/platform/web/web-location";
 import { WebOrientation } from "@/platform/web/web-orientation";
+import { WebLocalNotifications } from "@/platform/web/web-local-notifications";
+import { createWebPush } from "@/platform/web/web-push";
 import { WorkerBackgroundRunner } from "@/platform/web/worker-background-runner";
 
 export function webPorts(): Partial<Ports> {
@@ -12,5 +14,7 @@ export function webPorts(): Partial<Ports> {
     location,
     backgroundRunner: new WorkerBackgroundRunner({ workers: locationWorkers, location }),
     orientation: new WebOrientation(),
+    push: createWebPush(),
+    localNotifications: new WebLocalNotifications(),
   };
 }

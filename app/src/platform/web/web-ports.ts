@@ -1,11 +1,14 @@
 // The web build's adapters, one per port; start-up registers them. A native build registers its
 // own set instead.
 import type { Ports } from "@/platform/ports";
+import { WebAppLifecycle } from "@/platform/web/web-app-lifecycle";
+import { WebCamera } from "@/platform/web/web-camera";
 import { locationWorkers } from "@/platform/web/location-workers";
 import { WebLocation } from "@/platform/web/web-location";
 import { WebOrientation } from "@/platform/web/web-orientation";
 import { WebLocalNotifications } from "@/platform/web/web-local-notifications";
 import { createWebPush } from "@/platform/web/web-push";
+import { WebPermissions } from "@/platform/web/web-permissions";
 import { WorkerBackgroundRunner } from "@/platform/web/worker-background-runner";
 
 export function webPorts(): Partial<Ports> {
@@ -16,5 +19,8 @@ export function webPorts(): Partial<Ports> {
     orientation: new WebOrientation(),
     push: createWebPush(),
     localNotifications: new WebLocalNotifications(),
+    permissions: new WebPermissions(location),
+    camera: new WebCamera(),
+    appLifecycle: new WebAppLifecycle(),
   };
 }

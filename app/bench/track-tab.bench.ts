@@ -1,0 +1,125 @@
+// The track tab's redraw cost over a day: a Vite build of a page holding the tab alone, opened in
+// headless Chromium at 4× CPU slowdown, gives the tab one more point at 15, 480 and 1,440 points
+// and times each from the state to the drawn frame. Prints median and 90th percentile per size and
+// the ratio of the 1,440-point median to the 15-point one (the aim is at most 2×).
+// docs/architecture.md ("Track tab") records a run.
+import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright";
+import { build } from "vite";
+import { chromiumArgs, chromiumExecutable } from "../../tools/chromium";
+
+const SIZES = [15, 480, 1440];
+const WARM_UP = 5;
+const SAMPLES = 40;
+const CPU_SLOWDOWN = 4;
+
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".png": "image/png",
+};
+
+async function buildPage(): Promise<string> {
+  const appRoot = fileURLToPath(new URL("..", import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), "wayloom-track-bench-"));
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, "vite.config.ts"),
+    mode: "production",
+    logLevel: "warn",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(appRoot, "bench/track-tab-page/index.html") },
+    },
+  });
+  return outDir;
+}
+
+async function serve(root: string) {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
+    const file = join(root, path);
+    try {
+      if (!file.startsWith(root) || !statSync(file).isFile()) throw new Error("not a file");
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function main(): Promise<void> {
+  const outDir = await buildPage();
+  const server = await serve(outDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [...chromiumArgs],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 393, height: 851 } });
+    page.on("pageerror", (error) => {
+      throw error;
+    });
+    await page.goto(`${server.url}/bench/track-tab-page/index.html`);
+    await page.waitForSelector("body[data-ready]");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+
+    const medians = new Map<number, number>();
+    console.log(
+      `Track tab: a new point to its drawn frame, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown`,
+    );
+    console.log("| points on the map | median (ms) | 90th percentile (ms) | samples |");
+    console.log("| ---: | ---: | ---: | ---: |");
+    for (const size of SIZES) {
+      const times = await page.evaluate(
+        async ({ size, warmUp, samples }) => {
+          const bench = (
+            window as unknown as {
+              trackBench: { mount(n: number): Promise<void>; addPoint(n: number): Promise<number> };
+            }
+          ).trackBench;
+          await bench.mount(size);
+          const out: number[] = [];
+          for (let i = 0; i < warmUp + samples; i++) {
+            const ms = await bench.addPoint(size);
+            if (i >= warmUp) out.push(ms);
+          }
+          return out;
+        },
+        { size, warmUp: WARM_UP, samples: SAMPLES },
+      );
+      const sorted = [...times].sort((a, b) => a - b);
+      const median = quantile(sorted, 0.5);
+      medians.set(size, median);
+      console.log(
+        `| ${size} | ${median.toFixed(1)} | ${quantile(sorted, 0.9).toFixed(1)} | ${sorted.length} |`,
+      );
+    }
+    const ratio = medians.get(1440)! / medians.get(15)!;
+    console.log(`Ratio of 1,440 to 15 points (median): ${ratio.toFixed(2)}× (aim: at most 2×)`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

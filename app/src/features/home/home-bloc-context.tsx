@@ -12,7 +12,7 @@ import { port } from "@/platform/ports";
 import { HomeBloc } from "@/features/home/home-bloc";
 import { HomeInitEvent } from "@/features/home/home-event";
 
-const HomeBlocContext = createContext<HomeBloc | null>(null);
+export const HomeBlocContext = createContext<HomeBloc | null>(null);
 
 export function HomeBlocProvider({
   userId,

@@ -432,6 +432,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
   private async _onAppResumed(emit: Emit): Promise<void> {
     if (this._forMember()) return;
+    if (!(this.state instanceof HomeLoaded)) return;
+    await this._reloadOwnVisits(emit);
     const day = this._loaded;
     if (!(this.state instanceof HomeLoaded) || !day?.isPunchedIn) return;
     if (day.currentBatch.length === 0 || this._snapGuard) return;
@@ -784,6 +786,24 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       });
     } catch (error) {
       this._emitError(emit, error);
+    }
+  }
+
+  /**
+   * Today's visits as the device now holds them: a visit edited on a screen without this
+   * controller (opened from history or a notification) was stored there meanwhile.
+   */
+  private async _reloadOwnVisits(emit: Emit): Promise<void> {
+    try {
+      await this._writes.run(async () => {
+        const visits = await DataManager.getVisitsForDay(this.targetUserId, this._todayKey());
+        const text = (list: readonly VisitModel[]) => JSON.stringify(list.map((v) => v.toJson()));
+        if (this._loaded && text(visits) !== text(this._loaded.visits)) {
+          this._update(emit, () => ({ visits }));
+        }
+      });
+    } catch (error) {
+      log(`[HomeBloc] appResumed visits reload error: ${String(error)}`);
     }
   }
 

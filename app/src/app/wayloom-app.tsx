@@ -1,17 +1,45 @@
-// Root view (first cut; the sign-in gate replaces the splash-only root).
+// The root view: the one sign-in controller for the whole run, the navigator, and the entry gate
+// that shows the splash, the login screen or the signed-in user's home for each sign-in state.
 import { IonApp, IonSpinner } from "@ionic/react";
-import type { ReactElement } from "react";
+import { createContext, useContext, useEffect, useState, type ReactElement } from "react";
 import { AppNavigatorHost } from "@/app/navigator";
 import { AppColors, AppTheme } from "@/core/theme/app-theme";
+import { useBloc } from "@/core/use-bloc";
+import { FirestoreRepository } from "@/data/repositories/firestore-repository";
+import { AuthBloc } from "@/features/auth/auth-bloc";
+import { CheckAuthEvent } from "@/features/auth/auth-event";
+import { AuthAuthenticated, AuthInitial } from "@/features/auth/auth-state";
+import { LoginScreen } from "@/features/auth/login-screen";
+import { HomeBlocProvider } from "@/features/home/home-bloc-context";
+import { HomeScreen } from "@/features/home/home-screen";
+import { NotificationService } from "@/services/notification-service";
 
-export function useAuthBloc(): never {
-  throw new Error("The sign-in controller is not provided yet");
+const AuthBlocContext = createContext<AuthBloc | null>(null);
+
+/** The app's sign-in controller, for every screen below the root view. */
+export function useAuthBloc(): AuthBloc {
+  const bloc = useContext(AuthBlocContext);
+  if (bloc === null) throw new Error("useAuthBloc is used outside the root view");
+  return bloc;
+}
+
+/** Stores the device's push token in the user's document; a failure changes nothing on screen. */
+async function savePushToken(userId: string): Promise<void> {
+  try {
+    const token = await NotificationService.getToken();
+    if (token !== null && token !== "") await new FirestoreRepository().saveFcmToken(userId, token);
+  } catch (_error) {
+    // The next start saves it again.
+  }
 }
 
 function SplashScreen(): ReactElement {
+  const dimmed = "rgba(255, 255, 255, 0.5)";
   return (
     <div
       className="ion-page"
+      role="status"
+      aria-label="Starting Wayloom"
       style={{
         background: AppColors.primary,
         display: "flex",
@@ -24,18 +52,47 @@ function SplashScreen(): ReactElement {
       <h1 style={{ ...AppTheme.sora(44, { weight: 800, color: AppColors.white }), margin: 0 }}>
         Wayloom
       </h1>
-      <p style={{ ...AppTheme.sora(15, { color: "rgba(255,255,255,0.5)" }), margin: 0 }}>
-        Field Force Tracker
-      </p>
+      <p style={{ ...AppTheme.sora(15, { color: dimmed }), margin: 0 }}>Field Force Tracker</p>
+      <IonSpinner
+        name="circular"
+        aria-hidden="true"
+        style={{ color: dimmed, width: 24, height: 24, marginTop: 24 }}
+      />
     </div>
   );
 }
 
+function AppEntry(): ReactElement {
+  const state = useBloc(useAuthBloc());
+  const signedIn = state instanceof AuthAuthenticated ? state : null;
+
+  useEffect(() => {
+    // After every frame built in the signed-in state, as the token may have changed meanwhile.
+    if (signedIn !== null) void savePushToken(signedIn.user.id);
+  }, [signedIn]);
+
+  if (state instanceof AuthInitial) return <SplashScreen />;
+  if (signedIn !== null) {
+    return (
+      <HomeBlocProvider key={signedIn.user.id} userId={signedIn.user.id}>
+        <HomeScreen />
+      </HomeBlocProvider>
+    );
+  }
+  return <LoginScreen />;
+}
+
 export function WayloomApp(): ReactElement {
+  const [bloc] = useState(() => {
+    const created = new AuthBloc();
+    created.add(new CheckAuthEvent());
+    return created;
+  });
   return (
-    <IonApp>
-      <AppNavigatorHost root={() => <SplashScreen />} />
-    </IonApp>
+    <AuthBlocContext.Provider value={bloc}>
+      <IonApp>
+        <AppNavigatorHost root={() => <AppEntry />} />
+      </IonApp>
+    </AuthBlocContext.Provider>
   );
 }
-void IonSpinner;

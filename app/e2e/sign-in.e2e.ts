@@ -1,0 +1,269 @@
+// Sign-in end to end: the built app in Chromium against its local cloud. Sign-up founding or
+// joining an organisation, staying signed in, signing out, the prefill of a returning user, and
+// the refusals of the login screen.
+import { expect, test, uniquePhone } from "./harness";
+import {
+  chooseManager,
+  latestSmsCode,
+  loginScreen,
+  signIn,
+  signUp,
+  verifyPhone,
+} from "./helpers/sign-in";
+
+test("a new user founds an organisation, stays signed in, signs out and is prefilled on return", async ({
+  page,
+  shot,
+  sdkAs,
+}) => {
+  const phone = uniquePhone();
+  // Hold the account check of a signed-in start so the splash stays on view for its picture.
+  let releaseCheck: () => void = () => {};
+  const checkHeld = new Promise<void>((resolve) => (releaseCheck = resolve));
+  let holdChecks = false;
+  await page.route("**/accounts:lookup*", async (route) => {
+    if (holdChecks) await checkHeld;
+    await route.continue();
+  });
+
+  await page.goto("/");
+  const login = loginScreen(page);
+  await expect(login.phone).toBeEditable();
+  await shot(page, "login-phone");
+
+  await login.phone.fill(phone.digits);
+  await login.getOtp.click();
+  await expect(login.otp).toBeEditable();
+  await expect(login.phone).toBeDisabled();
+  await shot(page, "login-otp");
+
+  await login.otp.fill(await latestSmsCode(page, phone));
+  await login.confirmOtp.click();
+  await expect(login.firstName).toBeEditable();
+  await expect(login.otp).toBeDisabled();
+  await expect(page.getByText("Skip to create your own organisation")).toBeVisible();
+  // A new number has no record: nothing is prefilled.
+  await expect(login.firstName).toHaveValue("");
+  await shot(page, "login-profile");
+
+  await login.firstName.fill("  Asha ");
+  await login.lastName.fill(" Rao");
+  await login.submit.click();
+  await expect(login.root).toHaveCount(0);
+  await expect(page.getByText("Asha Rao")).toBeVisible();
+  await shot(page, "signed-in");
+
+  const userId = `asha-rao-${phone.full}`;
+  const device = await sdkAs(phone.full, userId);
+  const stored = await device.repo.getUserById(userId);
+  expect(stored).toMatchObject({
+    firstName: "Asha",
+    lastName: "Rao",
+    phoneNumber: phone.full,
+    managerId: null,
+  });
+  const code = stored?.code ?? "";
+  expect(code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+  expect(await device.repo.getOrgCode(code)).toMatchObject({
+    currentUserCount: 1,
+    totalUserCount: 5,
+  });
+
+  // A reload starts at the splash and goes straight back to the signed-in page.
+  holdChecks = true;
+  await page.reload();
+  await expect(page.getByRole("status", { name: "Starting Wayloom" })).toBeVisible();
+  await shot(page, "splash");
+  releaseCheck();
+  await expect(page.getByText("Asha Rao")).toBeVisible();
+  await expect(login.root).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Logout" }).click();
+  await expect(login.phone).toBeEditable();
+  await expect(login.phone).toHaveValue("");
+  const storedUser = await page.evaluate(async () => {
+    const request = indexedDB.open("wayloom");
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const counts: Record<string, number> = {};
+    for (const name of Array.from(db.objectStoreNames)) {
+      const tx = db.transaction(name, "readonly");
+      const count = tx.objectStore(name).count();
+      counts[name] = await new Promise<number>(
+        (resolve) => (count.onsuccess = () => resolve(count.result)),
+      );
+    }
+    db.close();
+    return counts;
+  });
+  expect(Object.keys(storedUser).length).toBe(6);
+  expect(Object.values(storedUser).every((count) => count === 0)).toBe(true);
+
+  // The returning user: names and code come back from their record, and the lookup runs.
+  await verifyPhone(page, phone);
+  await expect(login.firstName).toHaveValue("Asha");
+  await expect(login.lastName).toHaveValue("Rao");
+  await expect(login.orgCode).toHaveValue(code);
+  await expect(login.panel).toContainText("1 / 5 members");
+  await expect(login.manager).toHaveText(/No Manager/);
+  await shot(page, "login-prefilled");
+  await login.submit.click();
+  await expect(page.getByText("Asha Rao")).toBeVisible();
+  expect((await device.repo.getUserById(userId))?.code).toBe(code);
+});
+
+test("a second user joins with the code and reports to the manager they pick", async ({
+  page,
+  shot,
+  sdkAs,
+}) => {
+  const managerPhone = uniquePhone();
+  await signUp(page, { phone: managerPhone, firstName: "Meera", lastName: "Iyer" });
+  const managerId = `meera-iyer-${managerPhone.full}`;
+  const managerDevice = await sdkAs(managerPhone.full, managerId);
+  const code = (await managerDevice.repo.getUserById(managerId))?.code ?? "";
+  await page.getByRole("button", { name: "Logout" }).click();
+
+  const memberPhone = uniquePhone();
+  const login = await verifyPhone(page, memberPhone);
+  await login.firstName.fill("Ravi");
+  await login.lastName.fill("Kumar");
+  await login.orgCode.fill(code.toLowerCase());
+  await expect(login.orgCode).toHaveValue(code);
+  await login.getPeople.click();
+  await expect(login.panel).toContainText("1 / 5 members");
+  await chooseManager(page, "Meera Iyer");
+  await expect(login.manager).toHaveText(/Meera Iyer/);
+  await shot(page, "login-manager");
+
+  // Editing the code undoes the lookup: the panel and the choice go.
+  await login.orgCode.press("Backspace");
+  await expect(login.panel).toHaveCount(0);
+  await login.orgCode.pressSequentially(code.slice(-1));
+  await login.getPeople.click();
+  await expect(login.manager).toHaveText(/No Manager/);
+  await chooseManager(page, "Meera Iyer");
+  await login.submit.click();
+  await expect(page.getByText("Ravi Kumar")).toBeVisible();
+
+  const memberId = `ravi-kumar-${memberPhone.full}`;
+  const manager = await managerDevice.repo.getUserById(managerId);
+  expect(manager?.reports).toEqual({ [memberId]: { name: "Ravi Kumar", reports: {} } });
+  const member = await (await sdkAs(memberPhone.full, memberId)).repo.getUserById(memberId);
+  expect(member).toMatchObject({ code, managerId });
+  await expect
+    .poll(async () => (await managerDevice.repo.getOrgCode(code))?.currentUserCount)
+    .toBe(2);
+});
+
+test.describe("refusals", () => {
+  // A wrong code is a refused request, which the browser reports in its console.
+  test.use({ allowConsoleErrors: [/status of 400/] });
+
+  test("of the phone, the code, the names and the organisation code", async ({
+    page,
+    shot,
+    backend,
+  }) => {
+    await backend.seed({
+      "Codes/FZLL55": { userId: "someone-else", totalUserCount: 5, currentUserCount: 5 },
+    });
+    await page.goto("/");
+    const login = loginScreen(page);
+    await expect(login.phone).toBeEditable();
+
+    await login.getOtp.click();
+    await expect(page.getByText("Required")).toBeVisible();
+    await login.phone.fill("98765abc4321");
+    await expect(login.phone).toHaveValue("987654321");
+    await login.getOtp.click();
+    await expect(page.getByText("Enter valid number")).toBeVisible();
+    await shot(page, "login-phone-invalid");
+
+    const phone = uniquePhone();
+    await login.phone.fill(phone.digits);
+    await login.getOtp.click();
+    await expect(login.otp).toBeEditable();
+    await login.otp.fill("12345");
+    await login.confirmOtp.click();
+    await expect(page.getByText("Enter 6-digit OTP")).toBeVisible();
+
+    const code = await latestSmsCode(page, phone);
+    await login.otp.fill(code === "000000" ? "111111" : "000000");
+    await login.confirmOtp.click();
+    const bar = page.locator("ion-toast.wl-toast-error");
+    await expect(bar).toContainText("Invalid OTP. Please try again.");
+    await shot(page, "login-error-bar");
+    // The same step can be tried again.
+    await login.otp.fill(code);
+    await login.confirmOtp.click();
+    await expect(login.firstName).toBeEditable();
+
+    await login.firstName.fill("   ");
+    await login.submit.click();
+    await expect(page.getByText("Required")).toHaveCount(2);
+
+    await login.firstName.fill("Tara");
+    await login.lastName.fill("Singh");
+    for (const [typed, message] of [
+      ["AB3", "Enter a 6-character code"],
+      ["ZZZZZZ", "Code not found"],
+      ["FZLL55", "Organisation is full (5/5 seats)"],
+    ] as const) {
+      await login.orgCode.fill(typed);
+      await login.getPeople.click();
+      await expect(page.getByText(message)).toBeVisible();
+    }
+    await shot(page, "login-code-full");
+
+    // A typed code that was not looked up stops Submit.
+    await login.submit.click();
+    await expect(bar).toContainText('Click "Get People" to verify the organisation code');
+    await expect(login.root).toBeVisible();
+  });
+});
+
+test("a returning member of a full organisation keeps their seat and manager", async ({
+  page,
+  backend,
+  sdkAs,
+}) => {
+  const ownerPhone = uniquePhone();
+  const memberPhone = uniquePhone();
+  const ownerId = `owner-${ownerPhone.full}`;
+  const memberId = `member-${memberPhone.full}`;
+  const code = "FQLL77";
+  await backend.seed({
+    [`Users/${ownerId}`]: {
+      uid: "owner-account",
+      firstName: "Olga",
+      lastName: "Owner",
+      phoneNumber: ownerPhone.full,
+      managerId: null,
+      code,
+      reports: { [memberId]: { name: "Mani Member", reports: {} } },
+    },
+    [`Users/${memberId}`]: {
+      uid: "old-account",
+      firstName: "Mani",
+      lastName: "Member",
+      phoneNumber: memberPhone.full,
+      managerId: ownerId,
+      code,
+      reports: {},
+    },
+  });
+  await backend.seed({
+    [`Codes/${code}`]: { userId: ownerId, totalUserCount: 5, currentUserCount: 5 },
+  });
+
+  await signIn(page, memberPhone);
+  await expect(page.getByText("Mani Member")).toBeVisible();
+
+  const member = await (await sdkAs(memberPhone.full, memberId)).repo.getUserById(memberId);
+  expect(member).toMatchObject({ code, managerId: ownerId });
+  const device = await sdkAs(memberPhone.full, memberId);
+  expect((await device.repo.getOrgCode(code))?.currentUserCount).toBe(5);
+});

@@ -1,5 +1,6 @@
 // The web build's adapters, one per port; start-up registers them. A native build registers its
 // own set instead.
+import { settings } from "@/core/settings";
 import type { Ports } from "@/platform/ports";
 import { WebAppLifecycle } from "@/platform/web/web-app-lifecycle";
 import { WebCamera } from "@/platform/web/web-camera";
@@ -9,6 +10,7 @@ import { WebOrientation } from "@/platform/web/web-orientation";
 import { WebLocalNotifications } from "@/platform/web/web-local-notifications";
 import { createWebPush } from "@/platform/web/web-push";
 import { WebPermissions } from "@/platform/web/web-permissions";
+import { WebPhoneAuth } from "@/platform/web/web-phone-auth";
 import { WorkerBackgroundRunner } from "@/platform/web/worker-background-runner";
 
 export function webPorts(): Partial<Ports> {
@@ -22,5 +24,6 @@ export function webPorts(): Partial<Ports> {
     permissions: new WebPermissions(location),
     camera: new WebCamera(),
     appLifecycle: new WebAppLifecycle(),
+    phoneAuth: new WebPhoneAuth({ localCloud: settings.firebaseOptions === undefined }),
   };
 }

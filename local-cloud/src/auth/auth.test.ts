@@ -394,13 +394,23 @@ describe("custom tokens", () => {
 });
 
 describe("configuration calls", () => {
-  it("answers the reCAPTCHA site key and declines reCAPTCHA Enterprise", async () => {
+  it("answers the reCAPTCHA site key and reCAPTCHA Enterprise as off for every provider", async () => {
     const h = await harness();
     const params = await fetch(`${h.url}${toolkit}/recaptchaParams?key=any`);
     expect(((await params.json()) as { recaptchaSiteKey: string }).recaptchaSiteKey).toBeTruthy();
     const config = await fetch(
       `${h.url}/identitytoolkit.googleapis.com/v2/recaptchaConfig?clientType=CLIENT_TYPE_WEB`,
     );
-    expect(config.status).toBe(501);
+    expect(config.status).toBe(200);
+    const body = (await config.json()) as {
+      recaptchaKey: string;
+      recaptchaEnforcementState: { provider: string; enforcementState: string }[];
+    };
+    // The SDK takes the key's last path segment as the site key and needs one to keep the answer.
+    expect(body.recaptchaKey.split("/")).toHaveLength(4);
+    expect(body.recaptchaEnforcementState.map((entry) => entry.enforcementState)).toEqual([
+      "OFF",
+      "OFF",
+    ]);
   });
 });

@@ -179,8 +179,17 @@ export function createAuthService(
       return;
     }
     if (path === `${identityToolkit}/v2/recaptchaConfig` && method === "GET") {
-      // No reCAPTCHA Enterprise here: the SDK falls back to its (testing) v2 verifier.
-      throw new AuthError("RECAPTCHA_NOT_ENABLED", "reCAPTCHA Enterprise is not set up.", 501);
+      // reCAPTCHA Enterprise is off for every provider, as in a project that has not turned it
+      // on: the SDK keeps this answer and uses its v2 verifier (a refusal here would be asked
+      // again on every code request, each time a failed request in the browser's console).
+      sendJson(res, 200, {
+        recaptchaKey: `projects/${ctx.projectId}/keys/${recaptchaSiteKey}`,
+        recaptchaEnforcementState: [
+          { provider: "EMAIL_PASSWORD_PROVIDER", enforcementState: "OFF" },
+          { provider: "PHONE_PROVIDER", enforcementState: "OFF" },
+        ],
+      });
+      return;
     }
     if (path === codesPath && method === "GET" && ctx.testing) {
       sendJson(res, 200, { verificationCodes: verifications.list() });

@@ -199,7 +199,8 @@ describe("LocalStorageService across an app restart", () => {
         "final_locations",
         `${userId}_locs_2024-03-04_08:00:00`,
       ].sort(),
-      reports_box: [`visits_${userId}_2024-03-04`],
+      // The user's report carries their name under their id.
+      reports_box: ["ravi-kumar-+919800000001", `visits_${userId}_2024-03-04`].sort(),
       settings_box: [
         "cache_version",
         "current_batch_distance",

@@ -29,6 +29,25 @@ type BoxSchema = DBSchema & { [K in BoxName]: { key: string; value: StoredValue 
 
 type Database = IDBPDatabase<BoxSchema>;
 
+/** Every member of a reports tree with a name, at any depth; each id once (the first name found). */
+function reportNames(reports: Readonly<Record<string, unknown>>): Map<string, string> {
+  const names = new Map<string, string>();
+  const walk = (level: unknown, depth: number) => {
+    // Deeper than any organisation; also ends a tree that (wrongly) holds itself.
+    if (depth > 32 || !isPlainObject(level)) return;
+    for (const [memberId, entry] of Object.entries(level)) {
+      if (!isPlainObject(entry)) continue;
+      const { name } = entry;
+      if (memberId !== "" && typeof name === "string" && !names.has(memberId)) {
+        names.set(memberId, name);
+      }
+      walk(entry.reports, depth + 1);
+    }
+  };
+  walk(reports, 0);
+  return names;
+}
+
 const DEFAULT_DATABASE_NAME = "wayloom";
 const DATABASE_VERSION = 1;
 
@@ -243,9 +262,17 @@ export class LocalStorageService {
 
   // ---- user ----------------------------------------------------------------------------------
 
+  /**
+   * Writes "current_user", then the report data of everyone in the user's reports tree (their
+   * "name"), so screens opened for a team member outside the team screen can name them.
+   */
   static async saveUser(user: UserModel): Promise<void> {
     const box = LocalStorageService._box(LocalStorageService._userBox);
-    return LocalStorageService._putJson(box, CURRENT_USER, user.toJson());
+    await LocalStorageService._putJson(box, CURRENT_USER, user.toJson());
+    const reports = LocalStorageService._box(LocalStorageService._reportsBox);
+    for (const [memberId, name] of reportNames(user.reports)) {
+      await LocalStorageService._putJson(reports, memberId, { name });
+    }
   }
 
   static getUser(): UserModel | null {

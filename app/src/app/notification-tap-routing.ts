@@ -1,0 +1,69 @@
+// Opens what a tapped notification is about, from outside any screen, through the app's
+// navigator: a visit's detail, or a team member's read-only home. Every failure ends silently.
+import { createElement } from "react";
+import type { AppNavigator } from "@/app/navigator";
+import { navigatorKey } from "@/app/navigator";
+import { logger } from "@/core/logger";
+import { LocalStorageService } from "@/data/local/local-storage-service";
+import { memberDisplayName, tapTarget, visitForTap } from "./notification-tap-target";
+
+/** The tap handler start-up puts into the notification service's slot; returns at once. */
+export function handleNotificationTap(data: Record<string, unknown>): void {
+  const target = tapTarget(data);
+  if (target === null) return;
+  const navigator = navigatorKey.current;
+  if (navigator === null) return;
+  if (target.kind === "visit") {
+    void _navigateToVisitDetail(navigator, target.targetUserId, target.visitId);
+  } else {
+    void _navigateToUserHome(navigator, target.targetUserId);
+  }
+}
+
+/** A team member's home under a controller of its own; the own home is already the first page. */
+export async function _navigateToUserHome(
+  navigator: AppNavigator,
+  targetUserId: string,
+): Promise<void> {
+  try {
+    const signedInId = LocalStorageService.getUser()?.id ?? null;
+    if (signedInId === null || targetUserId === signedInId) return;
+    const displayName = memberDisplayName(targetUserId);
+    const [{ HomeBlocProvider }, { HomeScreen }] = await Promise.all([
+      import("@/features/home/home-bloc-context"),
+      import("@/features/home/home-screen"),
+    ]);
+    void navigator.push(() =>
+      createElement(HomeBlocProvider, {
+        userId: targetUserId,
+        children: createElement(HomeScreen, { targetUserId, displayName }),
+      }),
+    );
+  } catch (error) {
+    logger.debug(`[NotificationTap] home of ${targetUserId} not opened: ${String(error)}`);
+  }
+}
+
+export async function _navigateToVisitDetail(
+  navigator: AppNavigator,
+  targetUserId: string,
+  visitId: string,
+): Promise<void> {
+  try {
+    const [tapped, { VisitDetailScreen }] = await Promise.all([
+      visitForTap(targetUserId, visitId),
+      import("@/features/home/visit-detail-screen"),
+    ]);
+    if (tapped === null) return;
+    void navigator.push<void>((route) =>
+      createElement(VisitDetailScreen, {
+        route,
+        visit: tapped.visit,
+        targetUserId,
+        isReadOnly: tapped.isReadOnly,
+      }),
+    );
+  } catch (error) {
+    logger.debug(`[NotificationTap] visit ${visitId} not opened: ${String(error)}`);
+  }
+}

@@ -54,7 +54,7 @@ export default defineConfig({
         includeHtmlHeadLinks: true,
       },
       injectManifest: {
-        globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,woff2,png,ico,svg}"],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),

@@ -17,6 +17,7 @@ import { port, registerPorts } from "@/platform/ports";
 import { webPorts } from "@/platform/web/web-ports";
 import { LocationTrackingService } from "@/services/location-tracking-service";
 import { NotificationService } from "@/services/notification-service";
+import { handleNotificationTap } from "@/app/notification-tap-routing";
 
 class StartupStepError extends Error {
   constructor(
@@ -84,6 +85,8 @@ async function main(): Promise<void> {
       LocationTrackingService.initialize(port("backgroundRunner")),
     );
     await step("Setting up notifications", () => NotificationService.initialize());
+    // 7. Taps on notifications open what they are about.
+    NotificationService.onNotificationTap = handleNotificationTap;
   } catch (error) {
     logger.debug(`[Startup] ${error instanceof Error ? error.message : String(error)}`);
     showStartupFailure(rootElement, error);

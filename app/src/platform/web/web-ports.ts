@@ -4,6 +4,7 @@ import { settings } from "@/core/settings";
 import type { Ports } from "@/platform/ports";
 import { WebAppLifecycle } from "@/platform/web/web-app-lifecycle";
 import { WebCamera } from "@/platform/web/web-camera";
+import { WebImagePicker } from "@/platform/web/web-image-picker";
 import { locationWorkers } from "@/platform/web/location-workers";
 import { WebLocation } from "@/platform/web/web-location";
 import { WebOrientation } from "@/platform/web/web-orientation";
@@ -23,6 +24,7 @@ export function webPorts(): Partial<Ports> {
     localNotifications: new WebLocalNotifications(),
     permissions: new WebPermissions(location),
     camera: new WebCamera(),
+    imagePicker: new WebImagePicker(),
     appLifecycle: new WebAppLifecycle(),
     phoneAuth: new WebPhoneAuth({ localCloud: settings.firebaseOptions === undefined }),
   };

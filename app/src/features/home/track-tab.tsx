@@ -7,6 +7,7 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { add, locate, location, remove } from "ionicons/icons";
 import L from "leaflet";
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -15,7 +16,7 @@ import {
   type ReactElement,
   type RefObject,
 } from "react";
-import { MapContainer, TileLayer, useMap } from "react-leaflet";
+import { AttributionControl, MapContainer, TileLayer, useMap } from "react-leaflet";
 import { settings } from "@/core/settings";
 import { AppColors, AppTheme } from "@/core/theme/app-theme";
 import type { LatLng, LocationPoint } from "@/data/models/location-point";
@@ -33,6 +34,7 @@ import {
   viewAfter,
   type MapButtonId,
   type PositionMarker,
+  type TrackInputs,
 } from "@/features/home/track-tab-view";
 
 export interface TrackTabProps {
@@ -71,20 +73,12 @@ export function TrackTab(props: TrackTabProps): ReactElement {
   const buttons = mapButtons(inputs, showMarkers);
 
   useMapResize(map, host);
+  useViewMirror(map, host);
 
+  const moveView = useViewButtons(map, inputs);
   const tap = (id: MapButtonId): void => {
-    if (id === "markers") {
-      setShowMarkers((shown) => !shown);
-      return;
-    }
-    if (!map) return;
-    const current = map.getCenter();
-    const next = viewAfter(
-      id,
-      { center: { latitude: current.lat, longitude: current.lng }, zoom: map.getZoom() },
-      inputs,
-    );
-    if (next) map.setView(toLeaflet(next.center), next.zoom);
+    if (id === "markers") setShowMarkers((shown) => !shown);
+    else moveView(id);
   };
 
   return (
@@ -94,7 +88,10 @@ export function TrackTab(props: TrackTabProps): ReactElement {
         center={toLeaflet(start.center)}
         zoom={start.zoom}
         zoomControl={false}
-        attributionControl
+        zoomAnimation={!reducedMotion()}
+        fadeAnimation={!reducedMotion()}
+        markerZoomAnimation={!reducedMotion()}
+        attributionControl={false}
         style={{ width: "100%", height: "100%" }}
       >
         <TileLayer
@@ -104,6 +101,7 @@ export function TrackTab(props: TrackTabProps): ReactElement {
           referrerPolicy="strict-origin-when-cross-origin"
           maxZoom={19}
         />
+        <AttributionControl position="bottomleft" prefix={false} />
         <RouteLayers host={host} line={line} dots={dots} marker={marker} />
       </MapContainer>
 
@@ -198,6 +196,86 @@ function useMapResize(map: L.Map | null, host: RefObject<HTMLDivElement | null>)
     const observer = new ResizeObserver(() => map.invalidateSize({ pan: false }));
     observer.observe(element);
     return () => observer.disconnect();
+  }, [map, host]);
+}
+
+const reducedMotion = (): boolean =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+/**
+ * The zoom and my-location taps. Leaflet drops a view change asked for while a zoom animates, so
+ * a quick second tap waits for the first zoom to end instead of being lost.
+ */
+function useViewButtons(
+  map: L.Map | null,
+  inputs: TrackInputs,
+): (id: Exclude<MapButtonId, "markers">) => void {
+  const latest = useRef(inputs);
+  const queued = useRef<Exclude<MapButtonId, "markers">[]>([]);
+  const animating = useRef(false);
+  useLayoutEffect(() => {
+    latest.current = inputs;
+  });
+
+  const apply = useCallback(
+    (id: Exclude<MapButtonId, "markers">): void => {
+      if (!map) return;
+      const center = map.getCenter();
+      const next = viewAfter(
+        id,
+        { center: { latitude: center.lat, longitude: center.lng }, zoom: map.getZoom() },
+        latest.current,
+      );
+      if (!next) return;
+      const zoom = Math.min(Math.max(next.zoom, map.getMinZoom()), map.getMaxZoom());
+      const animate = !reducedMotion();
+      // Leaflet starts the animation on the next frame; taps until its zoomend wait.
+      if (animate && zoom !== map.getZoom()) animating.current = true;
+      map.setView(toLeaflet(next.center), zoom, { animate });
+    },
+    [map],
+  );
+
+  useEffect(() => {
+    if (!map) return;
+    const ended = (): void => {
+      animating.current = false;
+      const next = queued.current.shift();
+      if (next) apply(next);
+    };
+    map.on("zoomend", ended);
+    return () => {
+      map.off("zoomend", ended);
+      queued.current = [];
+    };
+  }, [map, apply]);
+
+  return useCallback(
+    (id) => {
+      if (animating.current) queued.current.push(id);
+      else apply(id);
+    },
+    [apply],
+  );
+}
+
+/** The view (centre and zoom) on the tab's element, for tests: data-view. */
+function useViewMirror(map: L.Map | null, host: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const element = host.current;
+    if (!map || !element) return;
+    const mirror = (): void => {
+      const center = map.getCenter();
+      element.dataset.view = JSON.stringify({
+        center: [center.lat, center.lng],
+        zoom: map.getZoom(),
+      });
+    };
+    mirror();
+    map.on("moveend zoomend", mirror);
+    return () => {
+      map.off("moveend zoomend", mirror);
+    };
   }, [map, host]);
 }
 

@@ -2,7 +2,9 @@
 // local cloud reaches the manager's open app over its push stream and shows as a notification;
 // its tap, and a launch from a notification, reach the tap handler; the app opens offline.
 import { doc, setDoc, Timestamp } from "firebase/firestore/lite";
+import { AppUtils } from "../src/core/app-utils";
 import { expect, test, uniquePhone } from "./harness";
+import { signUp } from "./helpers/sign-in";
 import {
   appWorker,
   debugLines,
@@ -70,6 +72,43 @@ test("a member's check-in shows on the manager's device and its tap reaches the 
   await expect.poll(() => taps(lines)).toEqual([data]);
   // A tap dismisses the notification.
   expect(await shownNotifications(worker)).toEqual([]);
+});
+
+test("a signed-in manager's device gets the push token saved and a member's check-in as a notification", async ({
+  page,
+  context,
+  backend,
+  sdkAs,
+}) => {
+  const lines = debugLines(page);
+  const manager = uniquePhone();
+  await page.goto("/");
+  const worker = await appWorker(context, page);
+  await signUp(page, { phone: manager, firstName: "Meera", lastName: "Iyer" });
+  const managerId = AppUtils.userDocId("Meera", "Iyer", manager.full);
+  const token = await pushToken(page);
+  // The entry gate stores the device's token in the signed-in user's document.
+  await expect.poll(() => backend.stored(`Users/${managerId}`)?.["fcmToken"]).toBe(token);
+
+  const member = uniquePhone();
+  const memberId = AppUtils.userDocId("Ravi", "Kumar", member.full);
+  await backend.seed({
+    [`Users/${memberId}`]: { firstName: "Ravi", lastName: "Kumar", managerId, reports: {} },
+  });
+  const device = await sdkAs(member.full, memberId);
+  await setDoc(doc(device.clients.firestore, `Users/${memberId}/Visits/v-bharat`), {
+    clientName: "Bharat Stores",
+    location: "Jayanagar",
+    checkinTimestamp: Timestamp.now(),
+  });
+  await expect
+    .poll(async () => (await shownNotifications(worker)).map((shown) => shown.body))
+    .toEqual(["Ravi Kumar checked in at Bharat Stores"]);
+  const [shown] = await shownNotifications(worker);
+  await tapNotification(worker, shown!.tag);
+  await expect
+    .poll(() => taps(lines))
+    .toEqual([{ type: "check_in", targetUserId: memberId, visitId: "v-bharat" }]);
 });
 
 test("a launch from a notification is routed once, after the first frame, and not again on reload", async ({

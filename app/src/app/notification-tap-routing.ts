@@ -5,7 +5,7 @@ import type { AppNavigator } from "@/app/navigator";
 import { navigatorKey } from "@/app/navigator";
 import { logger } from "@/core/logger";
 import { LocalStorageService } from "@/data/local/local-storage-service";
-import { memberDisplayName, tapTarget, visitForTap } from "./notification-tap-target";
+import { memberNameForTap, tapTarget, visitForTap } from "./notification-tap-target";
 
 /** The tap handler start-up puts into the notification service's slot; returns at once. */
 export function handleNotificationTap(data: Record<string, unknown>): void {
@@ -28,8 +28,8 @@ export async function _navigateToUserHome(
   try {
     const signedInId = LocalStorageService.getUser()?.id ?? null;
     if (signedInId === null || targetUserId === signedInId) return;
-    const displayName = memberDisplayName(targetUserId);
-    const [{ HomeBlocProvider }, { HomeScreen }] = await Promise.all([
+    const [displayName, { HomeBlocProvider }, { HomeScreen }] = await Promise.all([
+      memberNameForTap(targetUserId),
       import("@/features/home/home-bloc-context"),
       import("@/features/home/home-screen"),
     ]);

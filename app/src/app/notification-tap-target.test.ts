@@ -9,7 +9,12 @@ import { VisitModel } from "@/data/models/visit-model";
 import type { FirestoreRepository } from "@/data/repositories/firestore-repository";
 import { startHomeHarness, type HomeHarness } from "@/features/home/testing/home-harness";
 import { startStreetGridOsrm, type StreetGridOsrm } from "@/features/home/testing/street-grid-osrm";
-import { memberDisplayName, tapTarget, visitForTap } from "./notification-tap-target";
+import {
+  memberDisplayName,
+  memberNameForTap,
+  tapTarget,
+  visitForTap,
+} from "./notification-tap-target";
 
 describe("what a tap opens", () => {
   it.each([
@@ -100,6 +105,57 @@ describe("the name on a member's home", () => {
         memberDisplayName,
       ),
     ).toEqual(["Ravi Kumar", "Anil Shah", "Team Member", "Team Member", "Team Member"]);
+    expect(LocalStorageService.getUser()?.id).toBe(h.userId);
+  });
+});
+
+describe("the name on a member's home when the member joined after sign-in", () => {
+  afterEach(() => h.close());
+  beforeEach(async () => {
+    h = await startHomeHarness({
+      cloudUrl: cloud.url,
+      projectId: cloud.projectId,
+      osrmUrl: osrm.url,
+    });
+    await LocalStorageService.saveUser(
+      new UserModel({
+        id: h.userId,
+        uid: "u",
+        firstName: "Meera",
+        lastName: "Iyer",
+        phoneNumber: "+91",
+      }),
+    );
+  });
+
+  it("is read from the user's record in the cloud, which is stored again", async () => {
+    cloud.firestore.commitWrites([
+      {
+        set: `Users/${h.userId}`,
+        data: {
+          firstName: "Meera",
+          lastName: "Iyer",
+          managerId: null,
+          reports: { "new-member-+916": { name: "Nisha Pal", reports: {} } },
+        },
+      },
+    ]);
+    expect(await memberNameForTap("new-member-+916", h.repo)).toBe("Nisha Pal");
+    expect(LocalStorageService.getUser()?.reports).toHaveProperty("new-member-+916");
+  });
+
+  it.each([
+    ["the user has no record in the cloud", () => undefined],
+    [
+      "the member is not in the record",
+      () =>
+        cloud.firestore.commitWrites([
+          { set: `Users/${h.userId}`, data: { firstName: "Meera", lastName: "Iyer", reports: {} } },
+        ]),
+    ],
+  ])('is "Team Member" when %s', async (_name, arrange) => {
+    arrange();
+    expect(await memberNameForTap("new-member-+916", h.repo)).toBe("Team Member");
     expect(LocalStorageService.getUser()?.id).toBe(h.userId);
   });
 });

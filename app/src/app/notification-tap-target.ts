@@ -42,6 +42,31 @@ export function memberDisplayName(targetUserId: string): string {
   }
 }
 
+/**
+ * The member's name for the title of their home. The stored user's reports tree is as it was at
+ * sign-in, so a member who joined since is not in it: then the user's record is read again from
+ * the cloud and stored (which stores the names of the reports). Any failure gives the stored name
+ * or "Team Member".
+ */
+export async function memberNameForTap(
+  targetUserId: string,
+  repo: FirestoreRepository = new FirestoreRepository(),
+): Promise<string> {
+  const stored = memberDisplayName(targetUserId);
+  if (stored !== defaultMemberName) return stored;
+  try {
+    const signedInId = LocalStorageService.getUser()?.id;
+    if (signedInId === undefined) return stored;
+    const fresh = await repo.getUserById(signedInId);
+    // Signed out (or in as someone else) meanwhile: store nothing.
+    if (fresh === null || LocalStorageService.getUser()?.id !== signedInId) return stored;
+    await LocalStorageService.saveUser(fresh);
+  } catch (error) {
+    logger.debug(`[NotificationTap] reports of the signed-in user not read: ${String(error)}`);
+  }
+  return memberDisplayName(targetUserId);
+}
+
 export interface TappedVisit {
   readonly visit: VisitModel;
   readonly isReadOnly: boolean;

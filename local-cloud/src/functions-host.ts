@@ -54,6 +54,7 @@ export function createFunctionsService(
       const claims = await api.auth.verifyIdToken(idToken);
       return claims === null ? null : callerFromClaims(claims);
     },
+    admitCodeLookup: (caller, missing) => api.firestore.codeLookups.admit(caller.uid, missing),
   };
 
   const unsubscribe = api.firestore.onDocumentWrite(async (event) => {

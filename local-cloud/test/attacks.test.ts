@@ -557,3 +557,51 @@ describe("the flows of the app", () => {
     expect(world.cloud.firestore.getDocument("Codes/TREE23")?.["currentUserCount"]).toBe(2);
   });
 });
+
+describe("guessing organisation codes", () => {
+  const documents = () => `projects/${world.cloud.projectId}/databases/(default)/documents`;
+  async function rest(device: Device, method: string, body: unknown) {
+    const reply = await fetch(`${world.cloud.url}/v1/${documents()}:${method}`, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${await device.idToken()}`,
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: reply.status, json: (await reply.json()) as { error?: { status: string } } };
+  }
+  const codeName = (i: number) => `${documents()}/Codes/G${String(i).padStart(5, "2")}`;
+
+  it("refuses a batchGet of more than 1000 documents, and a commit of more than 500 writes", async () => {
+    const guesser = await world.device("+919500000031", "guesser-one");
+    const many = await rest(guesser, "batchGet", {
+      documents: Array.from({ length: 1001 }, (_, i) => codeName(i)),
+    });
+    expect(many).toMatchObject({ status: 400, json: { error: { status: "INVALID_ARGUMENT" } } });
+    const writes = Array.from({ length: 501 }, (_, i) => ({ verify: codeName(i) }));
+    const commit = await rest(guesser, "commit", { writes });
+    expect(commit).toMatchObject({ status: 400, json: { error: { status: "INVALID_ARGUMENT" } } });
+  });
+
+  it("lets one account look up 30 missing codes a minute, then refuses every code lookup of that account alone", async () => {
+    const guesser = await world.device("+919500000032", "guesser-two");
+    const guesses = await rest(guesser, "batchGet", {
+      documents: Array.from({ length: 30 }, (_, i) => codeName(i)),
+    });
+    expect(guesses.status).toBe(200);
+    expect(await outcome(() => getDoc(doc(guesser.db, "Codes/GUESS2")))).toBe("resource-exhausted");
+    // A code that exists is refused too, or the refusal would tell which guesses were right.
+    expect(await outcome(() => getDoc(doc(guesser.db, "Codes/ABCDEF")))).toBe("resource-exhausted");
+    expect(await outcome(() => getDoc(doc(guesser.db, "Codes/ABCDE2")))).toBe("resource-exhausted");
+    const verify = await rest(guesser, "commit", { writes: [{ verify: codeName(99) }] });
+    expect(verify.json.error?.status).toBe("RESOURCE_EXHAUSTED");
+    const members = await world.call("getOrgMembers", {
+      method: "GET",
+      token: await guesser.idToken(),
+      query: "?code=ABCDEF",
+    });
+    expect(members.status).toBe(429);
+    expect((await getDoc(doc(eve.db, "Codes/ABCDEF"))).exists()).toBe(true);
+  });
+});

@@ -49,6 +49,15 @@ describe("reports trees kept in step", () => {
     expect(store.docs["Users/other"]?.["reports"]).toEqual({});
   });
 
+  it("fills in the managers between, by name, where a tree above lacks them", async () => {
+    const store = team();
+    store.docs["Users/top"] = { ...store.docs["Users/top"], reports: {} };
+    await write(store, "neo", person("Neo", "low"));
+    expect(trees(store).top).toEqual({
+      mid: entry("Mid X", { low: entry("Low X", { neo: entry("Neo X") }) }),
+    });
+  });
+
   it("renames a member in every tree above them", async () => {
     const store = team();
     await write(store, "low", { ...person("Lowe", "mid"), lastName: "Y" });

@@ -1,9 +1,8 @@
 // The Cloud Functions deployment: the three HTTPS functions and the document triggers, running
 // the shared logic over firebase-admin (Firestore, Auth, Messaging).
-import { createHash } from "node:crypto";
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { FieldValue, getFirestore } from "firebase-admin/firestore";
+import { getFirestore, type Transaction } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { logger } from "firebase-functions";
 import type { Change, DocumentSnapshot, FirestoreEvent } from "firebase-functions/v2/firestore";
@@ -12,7 +11,8 @@ import { onRequest } from "firebase-functions/v2/https";
 import { callerFromClaims } from "./claims.js";
 import { handleFunctionCall, type FunctionDeps, type FunctionName } from "./https-functions.js";
 import { pushMessagesForWrite, type DocumentWrite } from "./push-triggers.js";
-import { seatChangesForWrite } from "./seat-trigger.js";
+import { reportsUpdatesForWrite } from "./reports-tree.js";
+import { seatCountsForWrite } from "./seat-trigger.js";
 import type { FunctionsStore } from "./store.js";
 
 initializeApp();
@@ -26,12 +26,31 @@ const store: FunctionsStore = {
     const query = await getFirestore().collection(collection).where(field, "==", value).get();
     return query.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
   },
-  async increment(path, field, by) {
-    await getFirestore()
-      .doc(path)
-      .update({ [field]: FieldValue.increment(by) });
+  async update(path, fields) {
+    await getFirestore().doc(path).update(fields);
   },
 };
+
+/**
+ * The same reads inside a transaction, so what the trigger computes from them is written only if
+ * none of them changed meanwhile (Firestore retries the transaction otherwise).
+ */
+function transactionStore(transaction: Transaction): FunctionsStore {
+  const db = getFirestore();
+  return {
+    async getDocument(path) {
+      const snapshot = await transaction.get(db.doc(path));
+      return snapshot.exists ? (snapshot.data() ?? {}) : null;
+    },
+    async findByField(collection, field, value) {
+      const query = await transaction.get(db.collection(collection).where(field, "==", value));
+      return query.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+    },
+    async update() {
+      throw new Error("A trigger's transaction writes only after all of its reads.");
+    },
+  };
+}
 
 const deps: FunctionDeps = {
   store,
@@ -106,20 +125,21 @@ async function sendPushes(write: DocumentWrite): Promise<void> {
   }
 }
 
-// Cloud Functions delivers an event at least once. The seats of one event are counted in one
-// transaction with a marker named after the event, so a second delivery changes nothing.
+// Cloud Functions delivers an event at least once, in no fixed order. Seat counts and reports
+// trees are computed from the stored documents, not from the event's change, so a second
+// delivery finds nothing to change; one transaction reads and writes them together.
 export const onUserWritten = onDocumentWritten("Users/{userId}", async (event) => {
-  const changes = await seatChangesForWrite(writeOf(event), store);
-  if (changes.length === 0) return;
+  const write = writeOf(event);
   const db = getFirestore();
-  const marker = db.doc(`SeatEvents/${createHash("sha256").update(event.id).digest("hex")}`);
   await db.runTransaction(async (transaction) => {
-    if ((await transaction.get(marker)).exists) return;
-    transaction.create(marker, { document: event.document, at: FieldValue.serverTimestamp() });
-    for (const change of changes) {
-      transaction.update(db.doc(`Codes/${change.code}`), {
-        currentUserCount: FieldValue.increment(change.delta),
-      });
+    const reads = transactionStore(transaction);
+    const seats = await seatCountsForWrite(write, reads);
+    const trees = await reportsUpdatesForWrite(write, reads);
+    for (const { code, count } of seats) {
+      transaction.update(db.doc(`Codes/${code}`), { currentUserCount: count });
+    }
+    for (const update of trees) {
+      transaction.update(db.doc(update.path), { reports: update.reports });
     }
   });
 });

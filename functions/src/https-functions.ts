@@ -32,6 +32,12 @@ export interface FunctionDeps {
   readonly store: FunctionsStore;
   readonly claims: ClaimsStore;
   readonly verifyIdToken: IdTokenVerifier;
+  /**
+   * Admits a caller's lookup of a code (counted when the code has no document); false when the
+   * caller is over the host's limit. Without it, nothing is counted (a host that bounds requests
+   * otherwise).
+   */
+  readonly admitCodeLookup?: (caller: Caller, missing: boolean) => boolean;
 }
 
 const methods: Record<FunctionName, string> = {
@@ -98,7 +104,7 @@ export async function handleFunctionCall(
     case "setUserClaim":
       return setUserClaim(caller, request, deps);
     case "getOrgMembers":
-      return getOrgMembers(request, deps);
+      return getOrgMembers(caller, request, deps);
   }
 }
 
@@ -174,10 +180,21 @@ async function setUserClaim(
   return { status: 200, json: { userId } };
 }
 
-async function getOrgMembers(request: FunctionRequest, deps: FunctionDeps): Promise<FunctionReply> {
+async function getOrgMembers(
+  caller: Caller,
+  request: FunctionRequest,
+  deps: FunctionDeps,
+): Promise<FunctionReply> {
   const code = request.query.get("code") ?? "";
   if (!codePattern.test(code)) {
     return refuse(400, "code must be a six-character organisation code");
+  }
+  // Asking for the members of made-up codes is guessing codes: it counts as a code lookup.
+  if (deps.admitCodeLookup !== undefined) {
+    const missing = (await deps.store.getDocument(`Codes/${code}`)) === null;
+    if (!deps.admitCodeLookup(caller, missing)) {
+      return refuse(429, "Too many lookups of organisation codes; try again in a minute");
+    }
   }
   const found = await deps.store.findByField("Users", "code", code);
   const members = [...found]

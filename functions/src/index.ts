@@ -15,7 +15,13 @@ export {
   type PushMessage,
   type PushType,
 } from "./push-triggers.js";
-export { applySeatChanges, seatChangesForWrite, type SeatChange } from "./seat-trigger.js";
+export {
+  applyReportsUpdates,
+  maxTreeDepth,
+  reportsUpdatesForWrite,
+  type ReportsUpdate,
+} from "./reports-tree.js";
+export { applySeatCounts, seatCountsForWrite, type SeatCount } from "./seat-trigger.js";
 export type {
   Caller,
   ClaimsStore,

@@ -1,11 +1,14 @@
-// Seats of an organisation: the creator's seat is counted when the code is made and a removal
-// lowers the count in the app's own batch; the back end adds the seat of everyone who joins.
+// Seats of an organisation follow its members: after every write of a user document that changes
+// its "code", the back end counts the users whose "code" names each organisation involved, plus
+// the creator's own seat (kept for them as when the code was made, also while they are away), and
+// stores that count. Counting instead of adding makes a redelivered event change nothing, and no
+// client writes a count.
 import type { DocumentWrite } from "./push-triggers.js";
 import type { FunctionsStore } from "./store.js";
 
-export interface SeatChange {
+export interface SeatCount {
   readonly code: string;
-  readonly delta: 1 | -1;
+  readonly count: number;
 }
 
 function codeOf(data: Record<string, unknown> | null): string | null {
@@ -13,34 +16,34 @@ function codeOf(data: Record<string, unknown> | null): string | null {
   return typeof code === "string" && code !== "" && !code.includes("/") ? code : null;
 }
 
-/**
- * The seat counts that one write of a user document changes: +1 for the organisation the user
- * joined when they do not own it; -1 for an organisation they switch away from (not to none:
- * a removal lowers the count itself), again only when they do not own it.
- */
-export async function seatChangesForWrite(
+/** The counts that one write of a user document changes: each code it joined or left. */
+export async function seatCountsForWrite(
   write: DocumentWrite,
   store: FunctionsStore,
-): Promise<SeatChange[]> {
+): Promise<SeatCount[]> {
   const segments = write.path.split("/");
-  if (segments.length !== 2 || segments[0] !== "Users" || write.after === null) return [];
-  const userId = segments[1] as string;
+  if (segments.length !== 2 || segments[0] !== "Users") return [];
   const before = codeOf(write.before);
   const after = codeOf(write.after);
-  if (after === null || after === before) return [];
-  const changes: SeatChange[] = [];
-  const joined = await store.getDocument(`Codes/${after}`);
-  if (joined !== null && joined["userId"] !== userId) changes.push({ code: after, delta: 1 });
-  if (before !== null) {
-    const left = await store.getDocument(`Codes/${before}`);
-    if (left !== null && left["userId"] !== userId) changes.push({ code: before, delta: -1 });
+  if (before === after) return [];
+  const counts: SeatCount[] = [];
+  for (const code of [after, before]) {
+    if (code === null) continue;
+    const org = await store.getDocument(`Codes/${code}`);
+    if (org === null) continue;
+    const seats = new Set(
+      (await store.findByField("Users", "code", code)).map((member) => member.id),
+    );
+    const owner = org["userId"];
+    if (typeof owner === "string" && owner !== "") seats.add(owner);
+    if (org["currentUserCount"] !== seats.size) counts.push({ code, count: seats.size });
   }
-  return changes;
+  return counts;
 }
 
-/** Applies the seat changes of one write. */
-export async function applySeatChanges(write: DocumentWrite, store: FunctionsStore): Promise<void> {
-  for (const change of await seatChangesForWrite(write, store)) {
-    await store.increment(`Codes/${change.code}`, "currentUserCount", change.delta);
+/** Stores the seat counts of one write. */
+export async function applySeatCounts(write: DocumentWrite, store: FunctionsStore): Promise<void> {
+  for (const { code, count } of await seatCountsForWrite(write, store)) {
+    await store.update(`Codes/${code}`, { currentUserCount: count });
   }
 }

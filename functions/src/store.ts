@@ -12,8 +12,8 @@ export interface FunctionsStore {
   getDocument(path: string): Promise<Record<string, unknown> | null>;
   /** Every document of a top-level collection whose `field` equals the text `value`. */
   findByField(collection: string, field: string, value: string): Promise<StoredDocument[]>;
-  /** Atomically adds `by` to a number field of an existing document. */
-  increment(path: string, field: string, by: number): Promise<void>;
+  /** Sets top-level fields of an existing document, keeping the others. */
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
 }
 
 /** The sign-in accounts' custom claims (the auth service of the host). */

@@ -1,9 +1,10 @@
 // The back end's HTTPS functions at /functions/<name>, and its reaction to user document writes
-// (the seat of a member who joins), running the shared logic over this server's own Auth and
-// Firestore.
+// (the seat counts of the organisations a member joins or leaves, and the managers' reports
+// trees), running the shared logic over this server's own Auth and Firestore.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
-  applySeatChanges,
+  applyReportsUpdates,
+  applySeatCounts,
   callerFromClaims,
   handleFunctionCall,
   isFunctionName,
@@ -28,8 +29,8 @@ export function localFunctionsStore(firestore: FirestoreApi): FunctionsStore {
         .queryDocuments(collection, { where: [[field, "==", value]] })
         .map((doc) => ({ id: doc.id, data: doc.data }));
     },
-    async increment(path, field, by) {
-      firestore.commitWrites([{ update: path, data: {}, increments: { [field]: by } }]);
+    async update(path, fields) {
+      firestore.commitWrites([{ update: path, data: fields }]);
     },
   };
 }
@@ -53,11 +54,15 @@ export function createFunctionsService(
       const claims = await api.auth.verifyIdToken(idToken);
       return claims === null ? null : callerFromClaims(claims);
     },
+    admitCodeLookup: (caller, missing) => api.firestore.codeLookups.admit(caller.uid, missing),
   };
 
   const unsubscribe = api.firestore.onDocumentWrite(async (event) => {
     if (!event.path.startsWith("Users/") || event.path.split("/").length !== 2) return;
-    await applySeatChanges({ path: event.path, before: event.before, after: event.after }, store);
+    const write = { path: event.path, before: event.before, after: event.after };
+    // The store answers synchronously, so no other commit runs between these reads and writes.
+    await applySeatCounts(write, store);
+    await applyReportsUpdates(write, store);
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {

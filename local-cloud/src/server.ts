@@ -15,7 +15,7 @@ import {
   createFirestoreService,
 } from "./firestore/index.js";
 import { HttpError, sendError, sendHttpError } from "./http.js";
-import { createPushService } from "./push/push-service.js";
+import { createPushService, defaultPushLimits, type PushLimits } from "./push/push-service.js";
 import { accessPolicy } from "./rules/policy.js";
 import {
   type AccessPolicy,
@@ -45,6 +45,10 @@ export interface LocalCloudOptions {
   /** Decides every Firestore and Storage request; by default the app's access rules. */
   readonly policy?: AccessPolicy;
   readonly log?: (line: string) => void;
+  /** Bounds on push streams and device registrations (defaults for a small team's server). */
+  readonly pushLimits?: Partial<PushLimits>;
+  /** Connections the server holds open at once; more are refused at once. */
+  readonly maxConnections?: number;
   /** More services (functions, push delivery), mounted after Storage and before the app. */
   readonly services?: (ctx: ServiceContext, api: LocalCloudApi) => readonly HttpService[];
 }
@@ -72,6 +76,8 @@ export interface LocalCloud extends LocalCloudApi {
 export const defaultProjectId = "wayloom-local";
 const databaseFile = "local-cloud.sqlite";
 const closeGraceMs = 5000;
+/** Open connections at once: room for every push stream and a busy team's requests. */
+export const defaultMaxConnections = 4096;
 
 function openDatabase(dataDir: string | null): SqliteDatabase {
   if (dataDir === null) return new Database(":memory:");
@@ -152,7 +158,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       firestore,
       storage,
       createFunctionsService(ctx, api),
-      createPushService(ctx, api),
+      createPushService(ctx, api, { ...defaultPushLimits, ...options.pushLimits }),
       ...(options.services?.(ctx, api) ?? []),
     ];
     if (options.serve !== undefined) services.push(createStaticService(options.serve));
@@ -199,6 +205,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const server = createServer((req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
+  server.maxConnections = options.maxConnections ?? defaultMaxConnections;
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) {
       const tooLarge = error.code === "HPE_HEADER_OVERFLOW";

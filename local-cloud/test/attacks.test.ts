@@ -223,6 +223,48 @@ describe("the attack table", () => {
       denied,
     ],
     [
+      "a member adds a made-up report to their own reports, to pass as a manager",
+      () =>
+        setDoc(doc(ann.db, "Users/ann"), { reports: { ghost: entry("gh ost") } }, { merge: true }),
+      denied,
+    ],
+    [
+      "the owner lowers the count without removing anyone",
+      () => updateDoc(doc(boss.db, "Codes/ABCDEF"), { currentUserCount: increment(-1) }),
+      denied,
+    ],
+    [
+      "a manager lowers the count twice in one batch",
+      () => {
+        const batch = writeBatch(lead.db);
+        batch.update(doc(lead.db, "Codes/ABCDEF"), { currentUserCount: increment(-1) });
+        batch.update(doc(lead.db, "Codes/ABCDEF"), { currentUserCount: increment(-1) });
+        return batch.commit();
+      },
+      denied,
+    ],
+    [
+      "a user names a manager of another organisation by passing through it in one batch",
+      () => {
+        const batch = writeBatch(eve.db);
+        batch.set(doc(eve.db, "Users/eve"), { code: "ABCDEF", managerId: "ann" }, { merge: true });
+        batch.set(doc(eve.db, "Users/eve"), { code: "EVEEEE" }, { merge: true });
+        return batch.commit();
+      },
+      denied,
+    ],
+    [
+      "a member comments on their own visit in their manager's name",
+      () =>
+        addDoc(collection(ann.db, "Users/ann/Visits/v1/Comments"), {
+          userId: "ann",
+          userName: "lead X",
+          text: "Expense approved",
+          timestamp: Timestamp.now(),
+        }),
+      denied,
+    ],
+    [
       "a manager raises the seats of their organisation",
       () => updateDoc(doc(lead.db, "Codes/ABCDEF"), { totalUserCount: 50 }),
       denied,
@@ -392,7 +434,7 @@ describe("the flows of the app", () => {
     expect((await getDoc(doc(eve.db, "Codes/ABCDEF"))).data()).toMatchObject({ userId: "boss" });
   });
 
-  it("lets a newcomer join under a manager, counts the seat once, and lets the manager remove them", async () => {
+  it("lets a newcomer join under a manager, counts the seat from the members, and lets the manager remove them", async () => {
     const token = await newcomer.idToken();
     expect(
       (
@@ -425,6 +467,8 @@ describe("the flows of the app", () => {
     await setDoc(doc(newcomer.db, `Users/${newcomerId}`), newcomerDoc("ABCDEF", "lead"), {
       merge: true,
     });
+    // The app then adds its entry to the manager's reports; the back end may have done so first,
+    // and writing the same entry again is allowed.
     const manager = (await getDoc(doc(newcomer.db, "Users/lead"))).data() ?? {};
     await setDoc(
       doc(newcomer.db, "Users/lead"),
@@ -437,16 +481,127 @@ describe("the flows of the app", () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(world.cloud.firestore.getDocument("Codes/ABCDEF")?.["currentUserCount"]).toBe(4);
+    expect(world.cloud.firestore.getDocument("Users/boss")?.["reports"]).toEqual({
+      lead: entry("lead X", { ann: entry("ann X"), [newcomerId]: entry("Neo N") }),
+    });
 
+    // The removal batch clears the member and prunes the manager's tree; the count is the back
+    // end's, and a client's decrement is refused.
+    const withDecrement = writeBatch(lead.db);
+    withDecrement.update(doc(lead.db, `Users/${newcomerId}`), { managerId: null, code: null });
+    withDecrement.update(doc(lead.db, "Codes/ABCDEF"), { currentUserCount: increment(-1) });
+    expect(await outcome(() => withDecrement.commit())).toBe("permission-denied");
     const batch = writeBatch(lead.db);
     batch.update(doc(lead.db, `Users/${newcomerId}`), { managerId: null, code: null });
     batch.update(doc(lead.db, "Users/lead"), { reports: { ann: entry("ann X") } });
-    batch.update(doc(lead.db, "Codes/ABCDEF"), { currentUserCount: increment(-1) });
     await batch.commit();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(world.cloud.firestore.getDocument("Codes/ABCDEF")?.["currentUserCount"]).toBe(3);
+    expect(world.cloud.firestore.getDocument("Users/boss")?.["reports"]).toEqual({
+      lead: entry("lead X", { ann: entry("ann X") }),
+    });
     expect(world.cloud.firestore.getDocument(`Users/${newcomerId}`)).toMatchObject({
       code: null,
       managerId: null,
     });
+  });
+
+  it("keeps every manager's team tree in step over three levels: join, rename, removal", async () => {
+    const ids = {
+      top: "tia-t-+919500000021",
+      mid: "sam-s-+919500000022",
+      low: "mo-m-+919500000023",
+    };
+    const top = await world.device("+919500000021", ids.top);
+    const mid = await world.device("+919500000022", ids.mid);
+    const low = await world.device("+919500000023", ids.low);
+    const person = (first: string, uid: string, phone: string, managerId: string | null) => ({
+      uid,
+      firstName: first,
+      lastName: "K",
+      phoneNumber: phone,
+      managerId,
+      reports: {},
+      code: "TREE23",
+    });
+    await world.seed({
+      "Codes/TREE23": { userId: ids.top, totalUserCount: 5, currentUserCount: 1 },
+      [`Users/${ids.top}`]: person("Tia", top.uid, "+919500000021", null),
+    });
+    await world.seed({ [`Users/${ids.mid}`]: person("Sam", mid.uid, "+919500000022", ids.top) });
+    const tree = (id: string) => world.cloud.firestore.getDocument(`Users/${id}`)?.["reports"];
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    // Join: the member's own write puts them under both managers above.
+    await setDoc(doc(low.db, `Users/${ids.low}`), person("Mo", low.uid, "+919500000023", ids.mid));
+    await settle();
+    expect(tree(ids.mid)).toEqual({ [ids.low]: entry("Mo K") });
+    expect(tree(ids.top)).toEqual({ [ids.mid]: entry("Sam K", { [ids.low]: entry("Mo K") }) });
+    expect(world.cloud.firestore.getDocument("Codes/TREE23")?.["currentUserCount"]).toBe(3);
+
+    // Rename: both trees show the new name.
+    await updateDoc(doc(low.db, `Users/${ids.low}`), { firstName: "Moe" });
+    await settle();
+    expect(tree(ids.mid)).toEqual({ [ids.low]: entry("Moe K") });
+    expect(tree(ids.top)).toEqual({ [ids.mid]: entry("Sam K", { [ids.low]: entry("Moe K") }) });
+
+    // Removal by the manager two levels up: the app's batch prunes the direct manager's tree, the
+    // back end the rest, and the seat is given back.
+    const batch = writeBatch(top.db);
+    batch.update(doc(top.db, `Users/${ids.low}`), { managerId: null, code: null });
+    batch.update(doc(top.db, `Users/${ids.mid}`), { reports: {} });
+    await batch.commit();
+    await settle();
+    expect(tree(ids.mid)).toEqual({});
+    expect(tree(ids.top)).toEqual({ [ids.mid]: entry("Sam K") });
+    expect(world.cloud.firestore.getDocument("Codes/TREE23")?.["currentUserCount"]).toBe(2);
+  });
+});
+
+describe("guessing organisation codes", () => {
+  const documents = () => `projects/${world.cloud.projectId}/databases/(default)/documents`;
+  async function rest(device: Device, method: string, body: unknown) {
+    const reply = await fetch(`${world.cloud.url}/v1/${documents()}:${method}`, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${await device.idToken()}`,
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: reply.status, json: (await reply.json()) as { error?: { status: string } } };
+  }
+  const codeName = (i: number) => `${documents()}/Codes/G${String(i).padStart(5, "2")}`;
+
+  it("refuses a batchGet of more than 1000 documents, and a commit of more than 500 writes", async () => {
+    const guesser = await world.device("+919500000031", "guesser-one");
+    const many = await rest(guesser, "batchGet", {
+      documents: Array.from({ length: 1001 }, (_, i) => codeName(i)),
+    });
+    expect(many).toMatchObject({ status: 400, json: { error: { status: "INVALID_ARGUMENT" } } });
+    const writes = Array.from({ length: 501 }, (_, i) => ({ verify: codeName(i) }));
+    const commit = await rest(guesser, "commit", { writes });
+    expect(commit).toMatchObject({ status: 400, json: { error: { status: "INVALID_ARGUMENT" } } });
+  });
+
+  it("lets one account look up 30 missing codes a minute, then refuses every code lookup of that account alone", async () => {
+    const guesser = await world.device("+919500000032", "guesser-two");
+    const guesses = await rest(guesser, "batchGet", {
+      documents: Array.from({ length: 30 }, (_, i) => codeName(i)),
+    });
+    expect(guesses.status).toBe(200);
+    expect(await outcome(() => getDoc(doc(guesser.db, "Codes/GUESS2")))).toBe("resource-exhausted");
+    // A code that exists is refused too, or the refusal would tell which guesses were right.
+    expect(await outcome(() => getDoc(doc(guesser.db, "Codes/ABCDEF")))).toBe("resource-exhausted");
+    expect(await outcome(() => getDoc(doc(guesser.db, "Codes/ABCDE2")))).toBe("resource-exhausted");
+    const verify = await rest(guesser, "commit", { writes: [{ verify: codeName(99) }] });
+    expect(verify.json.error?.status).toBe("RESOURCE_EXHAUSTED");
+    const members = await world.call("getOrgMembers", {
+      method: "GET",
+      token: await guesser.idToken(),
+      query: "?code=ABCDEF",
+    });
+    expect(members.status).toBe(429);
+    expect((await getDoc(doc(eve.db, "Codes/ABCDEF"))).exists()).toBe(true);
   });
 });

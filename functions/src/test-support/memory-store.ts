@@ -17,10 +17,10 @@ export function memoryStore(docs: Record<string, Record<string, unknown>>): Func
         })
         .map(([path, data]) => ({ id: path.split("/")[1] as string, data }));
     },
-    async increment(path, field, by) {
+    async update(path, fields) {
       const doc = docs[path];
       if (!doc) throw new Error(`no document ${path}`);
-      doc[field] = ((doc[field] as number | undefined) ?? 0) + by;
+      docs[path] = { ...doc, ...structuredClone(fields) };
     },
   };
 }

@@ -62,6 +62,46 @@ describe("Auth on the full server", () => {
     }
   });
 
+  it("ends a custom-token sign-in of a testing server when the data folder is served without testing", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "local-cloud-testing-session-"));
+    folders.push(dataDir);
+    const first = await startCloudForTests({ dataDir, policy: signedInPolicy });
+    const phoneUser = await first.phoneSignIn("+911234567890");
+    const forged = (await (
+      await fetch(`${first.url}${toolkit}/accounts:signInWithCustomToken?key=k`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          token: new UnsecuredJWT({ uid: "intruder", claims: { userId: "someone-else" } }).encode(),
+        }),
+      })
+    ).json()) as { idToken: string; refreshToken: string };
+    await first.close();
+
+    const second = await startLocalCloud({ dataDir, projectId: "demo-wayloom", log: () => {} });
+    try {
+      const refresh = (token: string) =>
+        fetch(`${second.url}/securetoken.googleapis.com/v1/token`, {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ grant_type: "refresh_token", refresh_token: token }),
+        });
+      const refused = await refresh(forged.refreshToken);
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toMatchObject({ error: { message: "INVALID_REFRESH_TOKEN" } });
+      expect(await second.auth.verifyIdToken(forged.idToken)).toBeNull();
+      const read = await fetch(
+        `${second.url}/v1/projects/demo-wayloom/databases/(default)/documents/Users/someone-else`,
+        { headers: { Authorization: `Bearer ${forged.idToken}` } },
+      );
+      expect(read.status).toBe(401);
+      // A phone sign-in made on the testing server goes on working.
+      expect((await refresh(phoneUser.refreshToken)).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
   it("has no code list and no unsigned custom tokens without testing", async () => {
     const cloud = await startLocalCloud({ memory: true, projectId: "demo-wayloom", log: () => {} });
     try {

@@ -1,8 +1,10 @@
+import { request } from "node:http";
 import Database from "better-sqlite3";
 import { decodeJwt, SignJWT, UnsecuredJWT } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AuthApi, HttpService, ServiceContext } from "../service";
 import { createAuthService } from "./index";
+import type { VerificationLimits } from "./phone-verifications";
 import { type MountedServices, mountForTests } from "./mount-for-tests";
 
 const projectId = "demo-wayloom";
@@ -19,7 +21,7 @@ interface Harness {
 
 let mounted: MountedServices[] = [];
 
-async function harness(testing = true): Promise<Harness> {
+async function harness(testing = true, limits: Partial<VerificationLimits> = {}): Promise<Harness> {
   let clock = Date.UTC(2025, 0, 6, 9, 0, 0);
   const log: string[] = [];
   const ctx: ServiceContext = {
@@ -29,7 +31,7 @@ async function harness(testing = true): Promise<Harness> {
     dataDir: null,
     log: (line) => log.push(line),
   };
-  const auth = createAuthService(ctx, { now: () => clock });
+  const auth = createAuthService(ctx, { now: () => clock, limits });
   const server = await mountForTests([auth]);
   mounted.push(server);
   return {
@@ -195,6 +197,49 @@ describe("phone sign-in", () => {
     });
     expect(other.status).toBe(200);
     h.advance(60 * 60 * 1000);
+    await sendCode(h);
+  });
+
+  it("keeps one client's flood of codes to many numbers from locking out other clients", async () => {
+    const h = await harness();
+    /** Asks for a code from the client at `localAddress` (all of 127/8 is this machine). */
+    const sendFrom = (localAddress: string, phoneNumber: string) =>
+      new Promise<string>((resolve, reject) => {
+        const url = new URL(`${h.url}${toolkit}/accounts:sendVerificationCode?key=any`);
+        const req = request(
+          url,
+          { method: "POST", localAddress, headers: { "Content-Type": "application/json" } },
+          (res) => {
+            let text = "";
+            res.on("data", (chunk: Buffer) => (text += chunk.toString()));
+            res.on("end", () => {
+              const json = JSON.parse(text) as Record<string, unknown>;
+              resolve(res.statusCode === 200 ? "sent" : errorMessage(json));
+            });
+          },
+        );
+        req.on("error", reject);
+        req.end(JSON.stringify({ phoneNumber }));
+      });
+    const flood: string[] = [];
+    for (let i = 0; i < 25; i += 1) flood.push(await sendFrom("127.0.0.1", `+1555000${1000 + i}`));
+    expect(flood.slice(0, 20).every((outcome) => outcome === "sent")).toBe(true);
+    expect(flood.slice(20)).toEqual(Array(5).fill("TOO_MANY_ATTEMPTS_TRY_LATER"));
+    expect(await sendFrom("127.0.0.2", phone)).toBe("sent");
+    // Once the flood's codes have expired, its client may ask again.
+    h.advance(5 * 60 * 1000);
+    expect(await sendFrom("127.0.0.1", "+15550009999")).toBe("sent");
+  });
+
+  it("counts only live codes against the cap over all numbers", async () => {
+    const h = await harness(true, { maxPending: 3 });
+    for (let i = 0; i < 3; i += 1) await sendCode(h, `+1555000${2000 + i}`);
+    const refused = await h.post(`${toolkit}/accounts:sendVerificationCode`, {
+      phoneNumber: phone,
+    });
+    expect(errorMessage(refused.json)).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    // Expired codes are still kept for an hour (a late try is told "expired"), but hold no seat.
+    h.advance(5 * 60 * 1000);
     await sendCode(h);
   });
 

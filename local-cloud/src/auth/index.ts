@@ -42,6 +42,14 @@ export function createAuthService(
   });
   const codesPath = `/emulator/v1/projects/${ctx.projectId}/verificationCodes`;
 
+  /**
+   * Tokens of a custom-token sign-in (made on a testing server, whose unsigned tokens may name any
+   * account and carry any claim) are worthless once the server runs without testing.
+   */
+  function usable(claims: TokenClaims): boolean {
+    return ctx.testing || claims.firebase.sign_in_provider !== "custom";
+  }
+
   async function issueTokens(account: Account, provider: string, sessionClaims: Body = {}) {
     const authTime = Math.floor(now() / 1000);
     const refreshToken = store.createRefreshToken(
@@ -61,13 +69,14 @@ export function createAuthService(
         ? new AuthError("TOKEN_EXPIRED")
         : new AuthError("INVALID_ID_TOKEN");
     }
+    if (!usable(outcome.claims)) throw new AuthError("INVALID_ID_TOKEN");
     const account = store.account(outcome.claims.uid);
     if (!account) throw new AuthError("USER_NOT_FOUND");
     return account;
   }
 
-  async function sendVerificationCode(body: Body) {
-    const sent = verifications.send(body.phoneNumber);
+  async function sendVerificationCode(body: Body, req: IncomingMessage) {
+    const sent = verifications.send(body.phoneNumber, req.socket.remoteAddress ?? "");
     ctx.log(`[auth] SMS to ${sent.phoneNumber}: code ${sent.code}`);
     return { sessionInfo: sent.sessionInfo };
   }
@@ -144,7 +153,10 @@ export function createAuthService(
       throw new AuthError("MISSING_REFRESH_TOKEN");
     }
     const session = store.refreshSession(body.refresh_token, now());
-    if (!session) throw new AuthError("INVALID_REFRESH_TOKEN");
+    // A custom token is a testing server's unsigned stand-in: its sign-in ends with testing mode.
+    if (!session || (session.provider === "custom" && !ctx.testing)) {
+      throw new AuthError("INVALID_REFRESH_TOKEN");
+    }
     const account = store.account(session.uid);
     if (!account) throw new AuthError("USER_NOT_FOUND");
     const idToken = await tokens.sign(account, session);
@@ -159,7 +171,7 @@ export function createAuthService(
     };
   }
 
-  const posts: Record<string, (body: Body) => Promise<unknown>> = {
+  const posts: Record<string, (body: Body, req: IncomingMessage) => Promise<unknown>> = {
     [`${identityToolkit}/v1/accounts:sendVerificationCode`]: sendVerificationCode,
     [`${identityToolkit}/v1/accounts:signInWithPhoneNumber`]: signInWithPhoneNumber,
     [`${identityToolkit}/v1/accounts:lookup`]: lookup,
@@ -198,7 +210,7 @@ export function createAuthService(
     const operation = posts[path];
     if (!operation) throw new AuthError("NOT_FOUND", `No such endpoint: ${method} ${path}`, 404);
     if (method !== "POST") throw new AuthError("METHOD_NOT_ALLOWED", "Use POST.", 405);
-    sendJson(res, 200, await operation(await readRequestBody(req)));
+    sendJson(res, 200, await operation(await readRequestBody(req), req));
   }
 
   return {
@@ -223,7 +235,7 @@ export function createAuthService(
     async verifyIdToken(idToken: string): Promise<TokenClaims | null> {
       if (typeof idToken !== "string" || idToken === "") return null;
       const outcome = await tokens.verify(idToken);
-      if (!outcome.ok || !store.account(outcome.claims.uid)) return null;
+      if (!outcome.ok || !usable(outcome.claims) || !store.account(outcome.claims.uid)) return null;
       return outcome.claims;
     },
 

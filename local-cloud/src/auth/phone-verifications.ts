@@ -11,8 +11,12 @@ export interface VerificationLimits {
   readonly sendWindowMs: number;
   /** Wrong codes a session takes before it is burnt. */
   readonly maxWrongAttempts: number;
-  /** Codes waiting at once, over all numbers. */
+  /** Live codes (sent, not yet used or expired) waiting at once, over all numbers. */
   readonly maxPending: number;
+  /** Live codes one client (network address) may have waiting at once. */
+  readonly maxPendingPerClient: number;
+  /** Codes one client may ask for within `sendWindowMs`. */
+  readonly maxSendsPerClient: number;
 }
 
 export const defaultVerificationLimits: VerificationLimits = {
@@ -21,10 +25,13 @@ export const defaultVerificationLimits: VerificationLimits = {
   sendWindowMs: 60 * 60 * 1000,
   maxWrongAttempts: 5,
   maxPending: 10_000,
+  maxPendingPerClient: 20,
+  maxSendsPerClient: 200,
 };
 
 interface Pending {
   readonly phoneNumber: string;
+  readonly client: string;
   readonly code: string;
   readonly expiresAt: number;
   wrongAttempts: number;
@@ -46,14 +53,21 @@ export class PhoneVerifications {
   readonly #now: () => number;
   readonly #pending = new Map<string, Pending>();
   readonly #sends = new Map<string, number[]>();
+  readonly #clientSends = new Map<string, number[]>();
 
   constructor(now: () => number, limits: VerificationLimits = defaultVerificationLimits) {
     this.#now = now;
     this.#limits = limits;
   }
 
-  /** Starts a verification and returns its session info and the code to deliver. */
-  send(phoneNumber: unknown): { sessionInfo: string; code: string; phoneNumber: string } {
+  /**
+   * Starts a verification and returns its session info and the code to deliver. `client` names
+   * the caller (its network address): one caller's flood must not lock out everyone else.
+   */
+  send(
+    phoneNumber: unknown,
+    client: string,
+  ): { sessionInfo: string; code: string; phoneNumber: string } {
     if (phoneNumber === undefined || phoneNumber === null || phoneNumber === "") {
       throw new AuthError("MISSING_PHONE_NUMBER");
     }
@@ -62,22 +76,36 @@ export class PhoneVerifications {
     }
     const now = this.#now();
     this.#sweep(now);
-    const recent = (this.#sends.get(phoneNumber) ?? []).filter(
-      (at) => at > now - this.#limits.sendWindowMs,
-    );
+    const since = now - this.#limits.sendWindowMs;
+    const recent = (this.#sends.get(phoneNumber) ?? []).filter((at) => at > since);
+    const byClient = (this.#clientSends.get(client) ?? []).filter((at) => at > since);
+    // Only live codes count: expired ones are kept a while just to answer "expired".
+    let live = 0;
+    let liveOfClient = 0;
+    for (const pending of this.#pending.values()) {
+      if (now >= pending.expiresAt) continue;
+      live += 1;
+      if (pending.client === client) liveOfClient += 1;
+    }
     if (
       recent.length >= this.#limits.maxSendsPerNumber ||
-      this.#pending.size >= this.#limits.maxPending
+      byClient.length >= this.#limits.maxSendsPerClient ||
+      liveOfClient >= this.#limits.maxPendingPerClient ||
+      live >= this.#limits.maxPending
     ) {
       this.#sends.set(phoneNumber, recent);
+      this.#clientSends.set(client, byClient);
       throw new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER");
     }
     recent.push(now);
+    byClient.push(now);
     this.#sends.set(phoneNumber, recent);
+    this.#clientSends.set(client, byClient);
     const sessionInfo = randomBytes(32).toString("base64url");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     this.#pending.set(sessionInfo, {
       phoneNumber,
+      client,
       code,
       expiresAt: now + this.#limits.codeLifetimeMs,
       wrongAttempts: 0,
@@ -133,8 +161,10 @@ export class PhoneVerifications {
     for (const [sessionInfo, pending] of this.#pending) {
       if (now >= pending.expiresAt + expiredKeptMs) this.#pending.delete(sessionInfo);
     }
-    for (const [number, times] of this.#sends) {
-      if (times.every((at) => at <= now - this.#limits.sendWindowMs)) this.#sends.delete(number);
+    for (const sends of [this.#sends, this.#clientSends]) {
+      for (const [key, times] of sends) {
+        if (times.every((at) => at <= now - this.#limits.sendWindowMs)) sends.delete(key);
+      }
     }
   }
 }

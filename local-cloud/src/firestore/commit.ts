@@ -225,6 +225,8 @@ const permissionDenied = (): HttpError =>
 /**
  * Applies the writes in order to working copies and returns each write's result and every
  * document that changed. `allowed` is asked once per write; a refusal fails the whole commit.
+ * As Firestore's rules see `resource`, every write is judged against the document as it was
+ * before the commit, so two writes of one document cannot each pass a check the pair breaks.
  */
 export function applyWrites(
   writes: readonly ParsedWrite[],
@@ -247,20 +249,21 @@ export function applyWrites(
       working.set(write.path, entry);
     }
     const current = entry.current;
+    const judged = entry.before;
 
     if (write.precondition && !holds(write.precondition, current)) {
       // Whether a document exists, or its version, is only told to callers who may read it.
-      if (!allowed("get", write.path, current, null)) throw permissionDenied();
+      if (!allowed("get", write.path, judged, null)) throw permissionDenied();
       throw preconditionFailure(write.precondition, names.name(write.path), write.kind);
     }
 
     if (write.kind === "verify") {
-      if (!allowed("get", write.path, current, null)) throw permissionDenied();
+      if (!allowed("get", write.path, judged, null)) throw permissionDenied();
       results.push(current ? { updateTime: current.updateTime } : {});
       continue;
     }
     if (write.kind === "delete") {
-      if (!allowed("delete", write.path, current, null)) throw permissionDenied();
+      if (!allowed("delete", write.path, judged, null)) throw permissionDenied();
       entry.current = null;
       results.push({});
       continue;
@@ -294,8 +297,7 @@ export function applyWrites(
       createTime: current?.createTime ?? commitTime,
       updateTime: unchanged ? current.updateTime : commitTime,
     };
-    if (!allowed(current ? "update" : "create", write.path, current, next))
-      throw permissionDenied();
+    if (!allowed(judged ? "update" : "create", write.path, judged, next)) throw permissionDenied();
     entry.current = next;
     results.push(
       transformResults.length > 0

@@ -15,6 +15,7 @@ import type {
 import { parseAggregationQuery, runAggregation } from "./aggregation.js";
 import { type DocumentChange, type ParsedWrite, applyWrites, parseWrites } from "./commit.js";
 import { CommitClock } from "./commit-clock.js";
+import { MissingCodeLookups } from "./code-lookups.js";
 import {
   DocumentStore,
   type RawDocument,
@@ -44,10 +45,16 @@ export type { PlainValue } from "./values.js";
 
 /** Firestore's largest request. */
 const bodyLimit = 10 * 1024 * 1024;
+/** Firestore's limit on the writes of one commit. */
+export const maxWritesPerCommit = 500;
+/** Documents one batchGet may name (one request must not sweep a key space). */
+export const maxDocumentsPerBatchGet = 1000;
 
 export interface FirestoreServiceOptions {
   readonly auth: AuthApi;
   readonly policy: AccessPolicy;
+  /** Bounds the lookups of missing organisation codes per account. */
+  readonly codeLookups?: MissingCodeLookups;
 }
 
 /** One committed change of one document, with its data decoded as for the access policy. */
@@ -108,6 +115,8 @@ export interface FirestoreApi {
   commitWrites(writes: readonly ServerWrite[]): void;
   /** Called after each committed change of a document; returns the unsubscribe function. */
   onDocumentWrite(listener: DocumentWriteListener): () => void;
+  /** The bound on lookups of missing organisation codes, shared with the functions. */
+  readonly codeLookups: MissingCodeLookups;
 }
 
 const operatorNames: Record<string, string> = {
@@ -140,6 +149,21 @@ function checkKeys(body: Body, allowed: readonly string[]): void {
 const permissionDenied = (): HttpError =>
   new HttpError("PERMISSION_DENIED", "Missing or insufficient permissions.");
 
+const codeQuotaExhausted = (): HttpError =>
+  new HttpError(
+    "RESOURCE_EXHAUSTED",
+    "Quota exceeded: too many lookups of organisation codes that do not exist; try again in a minute.",
+  );
+
+/**
+ * A read or the creation of a "Codes" document: guessing codes consists of these (a create that
+ * succeeds tells that the code did not exist).
+ */
+function isCodeLookup(operation: AccessRequest["operation"], path: string): boolean {
+  if (!path.startsWith("Codes/") || path.split("/").length !== 2) return false;
+  return operation === "create" || operation === "get";
+}
+
 /** JSON text already serialised (stored field values), spliced into a reply as it is. */
 class JsonText {
   constructor(readonly text: string) {}
@@ -166,6 +190,7 @@ export function createFirestoreService(
   const clock = new CommitClock(store.latestUpdateTime());
   const transactions = new TransactionRegistry();
   const listeners = new Set<DocumentWriteListener>();
+  const codeLookups = options.codeLookups ?? new MissingCodeLookups();
   const routePrefix = "/v1/projects/";
   const clearPath = `/emulator/v1/projects/${ctx.projectId}/databases/${defaultDatabase}/documents`;
 
@@ -209,14 +234,20 @@ export function createFirestoreService(
       },
       getDocument: readForPolicy,
     };
+    let granted: boolean;
     try {
-      return options.policy(request) === true;
+      granted = options.policy(request) === true;
     } catch (error) {
       ctx.log(
         `[firestore] access policy failed on ${operation} ${path}: ${(error as Error).message}`,
       );
       return false;
     }
+    if (granted && isCodeLookup(operation, path)) {
+      const missing = operation === "create" || before === null;
+      if (!codeLookups.admit(auth?.uid ?? "", missing)) throw codeQuotaExhausted();
+    }
+    return granted;
   }
 
   function emit(changes: readonly DocumentChange[], time: string): void {
@@ -342,6 +373,9 @@ export function createFirestoreService(
 
   async function commitOperation(body: Body, auth: TokenClaims | null) {
     checkKeys(body, ["writes", "transaction"]);
+    if (Array.isArray(body.writes) && body.writes.length > maxWritesPerCommit) {
+      throw bad(`A commit may hold at most ${maxWritesPerCommit} writes.`);
+    }
     const writes = parseWrites(body.writes, names);
     const transactionId = body.transaction === undefined ? null : String(body.transaction);
     if (body.transaction !== undefined && typeof body.transaction !== "string") {
@@ -359,6 +393,9 @@ export function createFirestoreService(
     checkKeys(body, ["documents", "mask", "transaction", "newTransaction", "readTime"]);
     if (!Array.isArray(body.documents))
       throw bad("'documents' must be an array of document names.");
+    if (body.documents.length > maxDocumentsPerBatchGet) {
+      throw bad(`A batchGet may name at most ${maxDocumentsPerBatchGet} documents.`);
+    }
     const mask = parseMask(body.mask);
     const paths = body.documents.map((name: unknown, i) =>
       names.documentPath(name, `documents[${i}]`),
@@ -666,5 +703,6 @@ export function createFirestoreService(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    codeLookups,
   };
 }

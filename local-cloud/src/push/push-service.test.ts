@@ -1,6 +1,7 @@
 import { doc, setDoc, Timestamp, updateDoc } from "firebase/firestore/lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevicesCloud, type DevicesCloud } from "../../test/signed-in-devices.js";
+import { startLocalCloud } from "../index.js";
 import { tokenOfSecret } from "./device-tokens.js";
 
 let world: DevicesCloud;
@@ -124,5 +125,50 @@ describe("push delivery", () => {
     const reply = await fetch(`${world.cloud.url}/push/v1/stream?secret=${device.token}`);
     expect(reply.status).toBe(400);
     expect((await fetch(`${world.cloud.url}/push/v1/stream?secret=short`)).status).toBe(400);
+  });
+
+  it("opens no stream for a secret it did not hand out, and at most four for one device", async () => {
+    const madeUp = "A".repeat(43);
+    expect((await fetch(`${world.cloud.url}/push/v1/stream?secret=${madeUp}`)).status).toBe(403);
+    const device = await register();
+    for (let i = 0; i < 4; i += 1) await openStream(device.secret);
+    const fifth = await fetch(`${world.cloud.url}/push/v1/stream?secret=${device.secret}`);
+    expect(fifth.status).toBe(429);
+    expect((await fifth.json()) as object).toMatchObject({
+      error: { status: "RESOURCE_EXHAUSTED" },
+    });
+  });
+});
+
+describe("push limits over all devices", () => {
+  it("bounds the open streams and the registrations of one client", async () => {
+    const cloud = await startLocalCloud({
+      memory: true,
+      log: () => {},
+      pushLimits: { maxStreams: 2, maxRegistrationsPerClient: 3 },
+    });
+    const aborts: AbortController[] = [];
+    try {
+      const register = () => fetch(`${cloud.url}/push/v1/register`, { method: "POST" });
+      const secrets: string[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        secrets.push(((await (await register()).json()) as { secret: string }).secret);
+      }
+      expect((await register()).status).toBe(429);
+      const open = (secret: string) => {
+        const abort = new AbortController();
+        aborts.push(abort);
+        return fetch(`${cloud.url}/push/v1/stream?secret=${secret}`, { signal: abort.signal });
+      };
+      expect((await open(secrets[0] as string)).status).toBe(200);
+      expect((await open(secrets[1] as string)).status).toBe(200);
+      expect((await open(secrets[2] as string)).status).toBe(429);
+      // A stream that ends gives its place back.
+      aborts[0]?.abort();
+      await expect.poll(async () => (await open(secrets[2] as string)).status).toBe(200);
+    } finally {
+      for (const abort of aborts) abort.abort();
+      await cloud.close();
+    }
   });
 });

@@ -8,6 +8,8 @@
 //
 // Each event's data is {"messageId", "data": {"type", "targetUserId", "visitId"?},
 // "notification": {"title", "body"}}. T is what the app saves as the user's "fcmToken".
+// Only a registered secret opens a stream (the server keeps the tokens it handed out), and open
+// streams are bounded, per device and over all, so listeners cannot take every connection.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { randomUUID } from "node:crypto";
 import { pushMessagesForWrite, type PushMessage } from "@wayloom/functions";
@@ -36,10 +38,40 @@ const maxTokensQueued = 1000;
 const keepAliveMs = 25_000;
 const maxSent = 1000;
 
+export interface PushLimits {
+  /** Streams open at once over all devices. */
+  readonly maxStreams: number;
+  /** Streams one device (one secret) holds open at once. */
+  readonly maxStreamsPerDevice: number;
+  /** Devices one client (network address) may register per hour. */
+  readonly maxRegistrationsPerClient: number;
+}
+
+export const defaultPushLimits: PushLimits = {
+  maxStreams: 1000,
+  maxStreamsPerDevice: 4,
+  maxRegistrationsPerClient: 100,
+};
+
+const registrationWindowMs = 60 * 60 * 1000;
+
 export function createPushService(
   ctx: ServiceContext,
   api: { readonly firestore: FirestoreApi },
+  limits: PushLimits = defaultPushLimits,
 ): PushService {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS push_devices (
+      token TEXT PRIMARY KEY,
+      registered_at INTEGER NOT NULL
+    );
+  `);
+  const insertDevice = ctx.db.prepare(
+    "INSERT OR IGNORE INTO push_devices (token, registered_at) VALUES (?, ?)",
+  );
+  const findDevice = ctx.db.prepare("SELECT 1 FROM push_devices WHERE token = ?");
+  const registrations = new Map<string, number[]>();
+  let openStreams = 0;
   const streams = new Map<string, Set<ServerResponse>>();
   const queued = new Map<string, DeliveredMessage[]>();
   const sent: PushMessage[] = [];
@@ -90,6 +122,15 @@ export function createPushService(
       throw new HttpError("INVALID_ARGUMENT", "secret must be 32 to 128 base64url characters.");
     }
     const token = tokenOfSecret(secret);
+    if (findDevice.get(token) === undefined) {
+      throw new HttpError("PERMISSION_DENIED", "This device secret was not registered here.");
+    }
+    if (openStreams >= limits.maxStreams) {
+      throw new HttpError("RESOURCE_EXHAUSTED", "Too many open streams; try again later.");
+    }
+    if ((streams.get(token)?.size ?? 0) >= limits.maxStreamsPerDevice) {
+      throw new HttpError("RESOURCE_EXHAUSTED", "This device has too many open streams.");
+    }
     res.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store",
@@ -103,13 +144,14 @@ export function createPushService(
       streams.set(token, open);
     }
     open.add(res);
+    openStreams += 1;
     for (const message of queued.get(token) ?? []) write(res, message);
     queued.delete(token);
     const timer = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
     timer.unref();
     const done = () => {
       clearInterval(timer);
-      open.delete(res);
+      if (open.delete(res)) openStreams -= 1;
       if (open.size === 0 && streams.get(token) === open) streams.delete(token);
     };
     req.on("close", done);
@@ -120,8 +162,24 @@ export function createPushService(
     if (url.pathname === "/push/v1/register") {
       if (req.method !== "POST")
         throw new HttpError("UNIMPLEMENTED", "Use POST.", 405, { Allow: "POST" });
+      const client = req.socket.remoteAddress ?? "";
+      const now = Date.now();
+      const recent = (registrations.get(client) ?? []).filter(
+        (at) => at > now - registrationWindowMs,
+      );
+      if (recent.length >= limits.maxRegistrationsPerClient) {
+        registrations.set(client, recent);
+        throw new HttpError("RESOURCE_EXHAUSTED", "Too many devices registered; try again later.");
+      }
+      recent.push(now);
+      registrations.set(client, recent);
+      for (const [key, times] of registrations) {
+        if (times.every((at) => at <= now - registrationWindowMs)) registrations.delete(key);
+      }
       const secret = newDeviceSecret();
-      sendJson(res, 200, { secret, token: tokenOfSecret(secret) });
+      const token = tokenOfSecret(secret);
+      insertDevice.run(token, now);
+      sendJson(res, 200, { secret, token });
       return true;
     }
     if (url.pathname === "/push/v1/stream") {

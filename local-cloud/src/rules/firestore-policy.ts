@@ -4,8 +4,9 @@
 // user adds exactly their own entry to their manager's "reports" and reads that manager's document
 // while both are in one organisation; a manager named on one's own document belongs to one's
 // organisation; a code is read by its id by anyone signed in, but a query finds only one's own
-// codes (so nobody collects every organisation's code); codes are created by their owner and
-// lowered by one by a manager of the organisation.
+// codes (so nobody collects every organisation's code); codes are created by their owner, and
+// their counts are the back end's alone. A "reports" tree only loses entries through its owner or
+// a manager: new entries come from the back end and from a member joining under a manager.
 import type { AccessRequest } from "../service.js";
 import { callerUserId, isSelf, manages, userData } from "./identity.js";
 import {
@@ -85,9 +86,48 @@ function managerAllowed(request: AccessRequest, before: Fields | null, after: Fi
   );
 }
 
+/** A document's "reports": {} when absent; null or any other non-map stays as it is (refused). */
+function reportsOf(data: Fields): unknown {
+  return Object.hasOwn(data, "reports") ? data["reports"] : {};
+}
+
+/**
+ * "reports" unchanged, or only top-level entries removed (a removal prunes a direct report). No
+ * entry is added or changed: the seat of a made-up report, or a renamed one, is never taken.
+ */
+function onlyRemovesReports(before: Fields, after: Fields): boolean {
+  if (!affectedKeys(after, before).includes("reports")) return true;
+  const was = reportsOf(before);
+  const now = reportsOf(after);
+  return (
+    isMap(was) &&
+    isMap(now) &&
+    Object.keys(now).every((key) => Object.hasOwn(was, key) && sameValue(now[key], was[key]))
+  );
+}
+
+/** A new user document starts with no reports. */
+function startsWithoutReports(after: Fields): boolean {
+  const reports = reportsOf(after);
+  return isMap(reports) && Object.keys(reports).length === 0;
+}
+
+/**
+ * First name, a space and last name of a user document; null when either is present but not
+ * text (rules' string concatenation fails then).
+ */
+export function fullNameOf(data: Fields): string | null {
+  const first = data["firstName"] ?? "";
+  const last = data["lastName"] ?? "";
+  if (Object.hasOwn(data, "firstName") && typeof data["firstName"] !== "string") return null;
+  if (Object.hasOwn(data, "lastName") && typeof data["lastName"] !== "string") return null;
+  return `${first as string} ${last as string}`;
+}
+
 /** The caller writing their own user document. */
 function ownUserWrite(request: AccessRequest, before: Fields | null, after: Fields): boolean {
   return (
+    (before === null ? startsWithoutReports(after) : onlyRemovesReports(before, after)) &&
     keepsOrProves(after, before, "phoneNumber", request.auth?.phone_number) &&
     keepsOrProves(after, before, "uid", request.auth?.uid) &&
     joinAllowed(
@@ -104,6 +144,7 @@ function managerRemoval(before: Fields, after: Fields): boolean {
   const changed = affectedKeys(after, before);
   return (
     changed.every((key) => key === "managerId" || key === "code" || key === "reports") &&
+    onlyRemovesReports(before, after) &&
     (!changed.includes("managerId") || (after["managerId"] ?? null) === null) &&
     (!changed.includes("code") || (after["code"] ?? null) === null)
   );
@@ -122,14 +163,17 @@ function isOwnManagerInOrganisation(
   return textField(mine, "managerId") === userId && myCode !== "" && myCode === stored["code"];
 }
 
-/** A member adding exactly their own entry to the reports of the manager they chose. */
+/**
+ * A member adding exactly their own entry, under their own full name, to the reports of the
+ * manager they chose; writing it again unchanged is allowed (the back end may have added it).
+ */
 function joinsAsReport(request: AccessRequest, managerId: string, before: Fields, after: Fields) {
   const me = callerUserId(request);
   if (me === "" || managerId === me) return false;
   const mine = userData(request, me);
   const myCode = textField(mine, "code");
-  const beforeReports = before["reports"] ?? {};
-  const afterReports = after["reports"] ?? {};
+  const beforeReports = reportsOf(before);
+  const afterReports = reportsOf(after);
   if (!isMap(beforeReports) || !isMap(afterReports)) return false;
   const entry = afterReports[me];
   return (
@@ -137,11 +181,12 @@ function joinsAsReport(request: AccessRequest, managerId: string, before: Fields
     myCode !== "" &&
     myCode === before["code"] &&
     changesOnly(after, before, ["reports"]) &&
-    !Object.hasOwn(beforeReports, me) &&
+    (!Object.hasOwn(beforeReports, me) || sameValue(beforeReports[me], entry)) &&
     changesOnly(afterReports, beforeReports, [me]) &&
     isMap(entry) &&
     Object.keys(entry).every((key) => key === "name" || key === "reports") &&
     typeof entry["name"] === "string" &&
+    entry["name"] === fullNameOf(mine) &&
     isMap(entry["reports"]) &&
     Object.keys(entry["reports"]).length === 0
   );
@@ -171,7 +216,7 @@ function userDocument(request: AccessRequest, userId: string): boolean {
 }
 
 function codeDocumentAccess(request: AccessRequest, code: string): boolean {
-  const { operation, before, after } = request;
+  const { operation, after } = request;
   const me = callerUserId(request);
   switch (operation) {
     case "get":
@@ -191,22 +236,8 @@ function codeDocumentAccess(request: AccessRequest, code: string): boolean {
         after["totalUserCount"] === 5 &&
         after["currentUserCount"] === 1
       );
-    case "update": {
-      if (me === "" || before === null || after === null) return false;
-      const lowered = after["currentUserCount"];
-      const mine = userData(request, me);
-      const reports = mine["reports"];
-      return (
-        changesOnly(after, before, ["currentUserCount"]) &&
-        typeof lowered === "number" &&
-        lowered === numberField(before, "currentUserCount", 0) - 1 &&
-        lowered >= 0 &&
-        textField(mine, "code") === code &&
-        isMap(reports) &&
-        Object.keys(reports).length > 0
-      );
-    }
     default:
+      // Seat counts follow the members, set by the back end: no client changes a code.
       return false;
   }
 }
@@ -250,11 +281,14 @@ export function firestorePolicy(request: AccessRequest): boolean {
   }
   if (sub === "Visits" && subId !== undefined && leaf === "Comments" && segments.length <= 6) {
     if (read) return readable(request, userId);
+    const me = callerUserId(request);
     return (
       operation === "create" &&
       readable(request, userId) &&
       after !== null &&
-      after["userId"] === callerUserId(request)
+      after["userId"] === me &&
+      typeof after["userName"] === "string" &&
+      after["userName"] === fullNameOf(userData(request, me))
     );
   }
   return false;

@@ -21,6 +21,8 @@ function world(): Record<string, Doc> {
     "Users/lead": {
       uid: "uid-lead",
       phoneNumber: "+910000000002",
+      firstName: "Le",
+      lastName: "Ad",
       managerId: "boss",
       code: "ABCDEF",
       reports: { ann: entry("An N") },
@@ -28,6 +30,8 @@ function world(): Record<string, Doc> {
     "Users/ann": {
       uid: "uid-ann",
       phoneNumber: "+910000000003",
+      firstName: "An",
+      lastName: "N",
       managerId: "lead",
       code: "ABCDEF",
       reports: {},
@@ -122,8 +126,9 @@ const leadWithNewcomer = merged("Users/lead", {
   reports: { ann: entry("An N"), "neo-n-+910000000007": entry("Neo N") },
 });
 
+const newcomerIn = (doc: Doc) => ({ ...world(), "Users/neo-n-+910000000007": doc });
+
 describe("document rules: what the app's flows do", () => {
-  const newcomerIn = (doc: Doc) => ({ ...world(), "Users/neo-n-+910000000007": doc });
   it.each<[string, Row]>([
     ["a user reads their own document", { who: "ann", op: "get", path: "Users/ann" }],
     ["a manager reads a member's document", { who: "lead", op: "get", path: "Users/ann" }],
@@ -224,12 +229,22 @@ describe("document rules: what the app's flows do", () => {
       },
     ],
     [
-      "a manager of the organisation lowers its count by one",
+      "a manager prunes a direct report from their own reports",
       {
         who: "lead",
         op: "update",
-        path: "Codes/ABCDEF",
-        after: merged("Codes/ABCDEF", { currentUserCount: 2 }),
+        path: "Users/lead",
+        after: merged("Users/lead", { reports: {} }),
+      },
+    ],
+    [
+      "a joined newcomer writes their entry again after the back end added it",
+      {
+        who: "newcomer",
+        op: "update",
+        path: "Users/lead",
+        after: leadWithNewcomer,
+        store: { ...newcomerIn(newcomerDoc("ABCDEF", "lead")), "Users/lead": leadWithNewcomer },
       },
     ],
     [
@@ -568,6 +583,139 @@ describe("document rules: everything else", () => {
         op: "update",
         path: "Users/ann",
         after: merged("Users/ann", { managerId: null, code: null }),
+      },
+    ],
+    [
+      "a member adds a made-up report to their own reports (to pass as a manager)",
+      {
+        who: "ann",
+        op: "update",
+        path: "Users/ann",
+        after: merged("Users/ann", { reports: { ghost: entry("Gh Ost") } }),
+      },
+    ],
+    [
+      "a manager adds someone below a report in their own tree",
+      {
+        who: "lead",
+        op: "update",
+        path: "Users/lead",
+        after: merged("Users/lead", { reports: { ann: entry("An N", { eve: entry("Eve") }) } }),
+      },
+    ],
+    [
+      "a manager renames a report in their own tree",
+      {
+        who: "lead",
+        op: "update",
+        path: "Users/lead",
+        after: merged("Users/lead", { reports: { ann: entry("Mallory") } }),
+      },
+    ],
+    [
+      "a manager turns their own reports into null",
+      {
+        who: "lead",
+        op: "update",
+        path: "Users/lead",
+        after: merged("Users/lead", { reports: null }),
+      },
+    ],
+    [
+      "a newcomer creates their document with reports",
+      {
+        who: "newcomer",
+        op: "create",
+        path: "Users/neo-n-+910000000007",
+        after: { ...newcomerDoc("ABCDEF", "lead"), reports: { ann: entry("An N") } },
+      },
+    ],
+    [
+      "a higher manager adds an id to a member's reports",
+      {
+        who: "boss",
+        op: "update",
+        path: "Users/lead",
+        after: merged("Users/lead", { reports: { ann: entry("An N"), eve: entry("Eve") } }),
+      },
+    ],
+    [
+      "a higher manager renames an entry of a member's reports",
+      {
+        who: "boss",
+        op: "update",
+        path: "Users/lead",
+        after: merged("Users/lead", { reports: { ann: entry("Mallory") } }),
+      },
+    ],
+    [
+      "a higher manager adds to a member's reports while removing them",
+      {
+        who: "boss",
+        op: "update",
+        path: "Users/ann",
+        after: merged("Users/ann", { managerId: null, code: null, reports: { x: entry("X") } }),
+      },
+    ],
+    [
+      "a newcomer adds their entry under another name",
+      {
+        who: "newcomer",
+        op: "update",
+        path: "Users/lead",
+        after: merged("Users/lead", {
+          reports: { ann: entry("An N"), "neo-n-+910000000007": entry("Bo Ss") },
+        }),
+        store: newcomerIn(newcomerDoc("ABCDEF", "lead")),
+      },
+    ],
+    [
+      "a newcomer adds their entry to a manager whose reports are null",
+      {
+        who: "newcomer",
+        op: "update",
+        path: "Users/lead",
+        after: merged("Users/lead", { reports: { "neo-n-+910000000007": entry("Neo N") } }),
+        store: {
+          ...newcomerIn(newcomerDoc("ABCDEF", "lead")),
+          "Users/lead": merged("Users/lead", { reports: null }),
+        },
+      },
+    ],
+    [
+      "a member comments on their own visit in their manager's name",
+      {
+        who: "ann",
+        op: "create",
+        path: "Users/ann/Visits/v1/Comments/c1",
+        after: { userId: "ann", userName: "Le Ad", text: "Expense approved" },
+      },
+    ],
+    [
+      "a manager comments under a made-up name",
+      {
+        who: "lead",
+        op: "create",
+        path: "Users/ann/Visits/v1/Comments/c1",
+        after: { userId: "lead", userName: "Bo Ss", text: "hi" },
+      },
+    ],
+    [
+      "a manager comments without a name",
+      {
+        who: "lead",
+        op: "create",
+        path: "Users/ann/Visits/v1/Comments/c1",
+        after: { userId: "lead", text: "hi" },
+      },
+    ],
+    [
+      "a manager of the organisation lowers its count by one (only the back end counts seats)",
+      {
+        who: "lead",
+        op: "update",
+        path: "Codes/ABCDEF",
+        after: merged("Codes/ABCDEF", { currentUserCount: 2 }),
       },
     ],
     [

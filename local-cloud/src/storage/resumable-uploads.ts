@@ -1,5 +1,5 @@
-// Resumable uploads in progress, held in memory with bounds on their number, their bytes and
-// their idle time. A finished upload is kept (without its bytes) so a late status query still
+// Resumable uploads in progress, held in memory with bounds on their number (over all and per
+// account), their bytes and their idle time. A finished upload is kept (without its bytes) so a late status query still
 // learns that it is final.
 import { randomBytes } from "node:crypto";
 import type { UploadMetadata } from "./client-metadata";
@@ -24,12 +24,15 @@ export interface ResumableUpload {
 
 export interface UploadLimits {
   readonly maxUploads: number;
+  /** Unfinished uploads one account holds; a new one replaces the account's stalest. */
+  readonly maxUploadsPerAccount: number;
   readonly maxPendingBytes: number;
   readonly idleMs: number;
 }
 
 export const defaultUploadLimits: UploadLimits = {
   maxUploads: 100,
+  maxUploadsPerAccount: 4,
   maxPendingBytes: 512 * 1024 * 1024,
   idleMs: 60 * 60 * 1000,
 };
@@ -52,6 +55,17 @@ export class ResumableUploads {
     now: number,
   ): ResumableUpload {
     this.#sweep(now);
+    // An app killed mid-upload leaves its upload behind: the account's own stalest one gives way,
+    // so no account holds more than its share of the pool and none locks itself out.
+    const own = [...this.#uploads.values()]
+      .filter((upload) => upload.result === null && upload.uid === fields.uid)
+      .sort((a, b) => a.lastActivity - b.lastActivity);
+    for (const stale of own.slice(
+      0,
+      Math.max(0, own.length - this.#limits.maxUploadsPerAccount + 1),
+    )) {
+      if (!stale.writing) this.#uploads.delete(stale.id);
+    }
     let pendingBytes = 0;
     let pending = 0;
     for (const upload of this.#uploads.values()) {

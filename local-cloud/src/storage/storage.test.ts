@@ -265,6 +265,44 @@ describe("the resumable protocol", () => {
     );
   }
 
+  it("keeps one account's idle uploads from filling the pool for everyone", async () => {
+    const hoarder = await cloud.phoneAccount("+911234500001");
+    const other = await cloud.phoneAccount("+911234500002");
+    const begin = async (asUid: string, name: string) => {
+      const reply = await fetch(
+        `${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(`${asUid}/${name}`)}`,
+        {
+          method: "POST",
+          headers: {
+            Authorization: `Firebase ${await cloud.idToken(asUid)}`,
+            "X-Goog-Upload-Protocol": "resumable",
+            "X-Goog-Upload-Command": "start",
+            "X-Goog-Upload-Header-Content-Length": String(20 * 1024 * 1024),
+          },
+          body: "{}",
+        },
+      );
+      return { status: reply.status, url: reply.headers.get("x-goog-upload-url") };
+    };
+    const started = [];
+    for (let i = 0; i < 26; i += 1) started.push(await begin(hoarder, `idle-${i}.jpg`));
+    expect(started.every((upload) => upload.status === 200)).toBe(true);
+    expect((await begin(other, "photo.jpg")).status).toBe(200);
+    // The hoarder's newest uploads go on; the stalest gave way to them.
+    const query = async (url: string | null) =>
+      (
+        await fetch(url ?? "", {
+          method: "POST",
+          headers: {
+            Authorization: `Firebase ${await cloud.idToken(hoarder)}`,
+            "X-Goog-Upload-Command": "query",
+          },
+        })
+      ).status;
+    expect(await query(started[25]?.url ?? null)).toBe(200);
+    expect(await query(started[0]?.url ?? null)).toBe(404);
+  });
+
   it("reports what it has received and refuses chunks that do not follow on", async () => {
     const send = await start(6);
     expect((await send("upload", 0, "abc")).headers.get("x-goog-upload-status")).toBe("active");

@@ -340,8 +340,15 @@ describe("photos", () => {
 });
 
 describe("visits and comments", () => {
+  /** A person whose user document names them Ann Lee: comments carry the author's own name. */
+  async function named(): Promise<Person> {
+    const someone = await person();
+    await backend.seed({ [`Users/${someone.id}`]: { firstName: "Ann", lastName: "Lee" } });
+    return someone;
+  }
+
   it("lists visits newest first, without their comments", async () => {
-    const { id, repo } = await person();
+    const { id, repo } = await named();
     await repo.createVisit(id, visit("Acme", new Date(2024, 2, 5, 10)));
     await repo.createVisit(id, visit("Zeta", new Date(2024, 2, 5, 12)));
     await repo.addComment(
@@ -406,7 +413,7 @@ describe("visits and comments", () => {
   });
 
   it("reads no comments for a visit without any, and comments oldest first with their own ids", async () => {
-    const { id, repo } = await person();
+    const { id, repo } = await named();
     const v = visit("Acme", new Date(2024, 2, 5, 10));
     await repo.createVisit(id, v);
     expect(await repo.getComments(id, v.id)).toEqual([]);
@@ -683,18 +690,63 @@ describe("removing a member", () => {
       zed: { name: "Ze D", reports: {} },
     };
     await backend.seed({
+      "Codes/SSSSSS": { userId: boss.id, totalUserCount: 5, currentUserCount: 1 },
       [`Users/${boss.id}`]: { code: "SSSSSS", managerId: null, reports: bossReports },
-      "Users/ann": { code: "SSSSSS", managerId: boss.id, reports: {} },
-      "Codes/SSSSSS": { userId: boss.id, totalUserCount: 5, currentUserCount: 4 },
     });
-    const seats = backend.stored("Codes/SSSSSS")?.["currentUserCount"] as number;
+    await backend.seed({ "Users/ann": { code: "SSSSSS", managerId: boss.id, reports: {} } });
+    // The back end counts the members: the owner and ann.
+    expect(backend.stored("Codes/SSSSSS")?.["currentUserCount"]).toBe(2);
     await boss.repo.removeUserFromOrg("ann");
     expect(backend.stored("Users/ann")).toEqual({ code: null, managerId: null, reports: {} });
     expect(backend.stored(`Users/${boss.id}`)?.["reports"]).toEqual({
       lead: { name: "Le Ad", reports: { kim: { name: "Ki M", reports: {} } } },
       zed: { name: "Ze D", reports: {} },
     });
-    expect(backend.stored("Codes/SSSSSS")?.["currentUserCount"]).toBe(seats - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(backend.stored("Codes/SSSSSS")?.["currentUserCount"]).toBe(1);
+  });
+
+  it("lets a member join under a manager with the two writes of the sign-in flow, the seat and the trees above coming from the back end", async () => {
+    const boss = await person("bo", "ss");
+    const lead = await person("le", "ad");
+    const ann = await person("an", "n");
+    const user = (p: Person, first: string, managerId: string | null) =>
+      new UserModel({
+        id: p.id,
+        uid: p.device.uid,
+        firstName: first,
+        lastName: "K",
+        phoneNumber: p.phone,
+        managerId,
+        code: "JJJJJJ",
+      });
+    await backend.seed({
+      "Codes/JJJJJJ": { userId: boss.id, totalUserCount: 5, currentUserCount: 1 },
+    });
+    await boss.repo.createOrUpdateUser(user(boss, "Bo", null));
+    await lead.repo.createOrUpdateUser(user(lead, "Le", boss.id));
+    await ann.repo.createOrUpdateUser(user(ann, "An", lead.id));
+    // The sign-in flow then adds its own entry unless the manager's reports hold it already.
+    const manager = await ann.repo.getUserById(lead.id);
+    expect(manager?.reports).toEqual({ [ann.id]: { name: "An K", reports: {} } });
+    await ann.repo.createOrUpdateUser(
+      (manager as UserModel).copyWith({
+        reports: { ...manager?.reports, [ann.id]: { name: "An K", reports: {} } },
+      }),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(backend.stored("Codes/JJJJJJ")?.["currentUserCount"]).toBe(3);
+    expect(backend.stored(`Users/${boss.id}`)?.["reports"]).toEqual({
+      [lead.id]: { name: "Le K", reports: { [ann.id]: { name: "An K", reports: {} } } },
+    });
+    // The owner's removal of the member two levels down clears every tree and gives the seat back.
+    await boss.repo.removeUserFromOrg(ann.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(backend.stored(`Users/${boss.id}`)?.["reports"]).toEqual({
+      [lead.id]: { name: "Le K", reports: {} },
+    });
+    expect(backend.stored(`Users/${lead.id}`)?.["reports"]).toEqual({});
+    expect(backend.stored("Codes/JJJJJJ")?.["currentUserCount"]).toBe(2);
   });
 });
 

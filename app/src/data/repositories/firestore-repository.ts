@@ -450,8 +450,9 @@ export class FirestoreRepository {
   }
 
   /**
-   * Takes a person out of their organisation in one batch: their manager and code cleared, their
-   * entry pruned from the manager's reports and the code's seat count lowered.
+   * Takes a person out of their organisation in one batch: their manager and code cleared and
+   * their entry pruned from the manager's reports. The seat count is the back end's: it counts
+   * the members whenever a "code" changes, and no client writes it.
    */
   async removeUserFromOrg(userId: string): Promise<void> {
     const user = await this.getUserById(userId);
@@ -466,9 +467,6 @@ export class FirestoreRepository {
           reports: FirestoreRepository._removeFromReportsMap(manager.reports, userId),
         });
       }
-    }
-    if (user.code !== null && user.code !== "") {
-      batch.update(doc(this._codes, segment(user.code)), { currentUserCount: increment(-1) });
     }
     await batch.commit();
   }

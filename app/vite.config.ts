@@ -13,12 +13,21 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
 };
 
+// `npm run dev` serves the app with hot reload and passes the local cloud's endpoints on to a
+// running local cloud, so the app talks to it as to its own origin.
+const localCloud = process.env.WAYLOOM_LOCAL_CLOUD ?? "http://127.0.0.1:8787";
+const localCloudPaths =
+  "^/(v0|v1|functions|push|emulator|identitytoolkit\\.googleapis\\.com|securetoken\\.googleapis\\.com)/";
+
 const ionicModule = /node_modules\/@ionic\/(react|core\/components)\/.*\.js$/;
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: {
     alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
+  },
+  server: {
+    proxy: { [localCloudPaths]: { target: localCloud, changeOrigin: false } },
   },
   build: {
     rollupOptions: {

@@ -4,10 +4,13 @@
 import { expect, test, uniquePhone } from "./harness";
 import {
   chooseManager,
+  expectSignedIn,
   latestSmsCode,
   loginScreen,
+  logOut,
   signIn,
   signUp,
+  storedBoxes,
   verifyPhone,
 } from "./helpers/sign-in";
 
@@ -49,8 +52,7 @@ test("a new user founds an organisation, stays signed in, signs out and is prefi
   await login.firstName.fill("  Asha ");
   await login.lastName.fill(" Rao");
   await login.submit.click();
-  await expect(login.root).toHaveCount(0);
-  await expect(page.getByText("Asha Rao")).toBeVisible();
+  await expectSignedIn(page, { firstName: "Asha", lastName: "Rao", phoneNumber: phone.full });
   await shot(page, "signed-in");
 
   const userId = `asha-rao-${phone.full}`;
@@ -75,31 +77,22 @@ test("a new user founds an organisation, stays signed in, signs out and is prefi
   await expect(page.getByRole("status", { name: "Starting Wayloom" })).toBeVisible();
   await shot(page, "splash");
   releaseCheck();
-  await expect(page.getByText("Asha Rao")).toBeVisible();
+  await expectSignedIn(page, { firstName: "Asha" });
   await expect(login.root).toHaveCount(0);
 
-  await page.getByRole("button", { name: "Logout" }).click();
-  await expect(login.phone).toBeEditable();
+  await logOut(page);
   await expect(login.phone).toHaveValue("");
-  const storedUser = await page.evaluate(async () => {
-    const request = indexedDB.open("wayloom");
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const counts: Record<string, number> = {};
-    for (const name of Array.from(db.objectStoreNames)) {
-      const tx = db.transaction(name, "readonly");
-      const count = tx.objectStore(name).count();
-      counts[name] = await new Promise<number>(
-        (resolve) => (count.onsuccess = () => resolve(count.result)),
-      );
-    }
-    db.close();
-    return counts;
-  });
-  expect(Object.keys(storedUser).length).toBe(6);
-  expect(Object.values(storedUser).every((count) => count === 0)).toBe(true);
+  // Every one of the six boxes is empty.
+  const boxes = await storedBoxes(page);
+  expect(Object.keys(boxes).sort()).toEqual([
+    "attendance_box",
+    "locations_box",
+    "reports_box",
+    "settings_box",
+    "user_box",
+    "visits_box",
+  ]);
+  expect(Object.values(boxes).filter((box) => Object.keys(box).length > 0)).toEqual([]);
 
   // The returning user: names and code come back from their record, and the lookup runs.
   await verifyPhone(page, phone);
@@ -110,8 +103,7 @@ test("a new user founds an organisation, stays signed in, signs out and is prefi
   await expect(login.manager).toHaveText(/No Manager/);
   await shot(page, "login-prefilled");
   await login.submit.click();
-  await expect(page.getByText("Asha Rao")).toBeVisible();
-  expect((await device.repo.getUserById(userId))?.code).toBe(code);
+  await expectSignedIn(page, { id: userId, code });
 });
 
 test("a second user joins with the code and reports to the manager they pick", async ({
@@ -124,7 +116,7 @@ test("a second user joins with the code and reports to the manager they pick", a
   const managerId = `meera-iyer-${managerPhone.full}`;
   const managerDevice = await sdkAs(managerPhone.full, managerId);
   const code = (await managerDevice.repo.getUserById(managerId))?.code ?? "";
-  await page.getByRole("button", { name: "Logout" }).click();
+  await logOut(page);
 
   const memberPhone = uniquePhone();
   const login = await verifyPhone(page, memberPhone);
@@ -139,6 +131,7 @@ test("a second user joins with the code and reports to the manager they pick", a
   await shot(page, "login-manager");
 
   // Editing the code undoes the lookup: the panel and the choice go.
+  await login.orgCode.press("End");
   await login.orgCode.press("Backspace");
   await expect(login.panel).toHaveCount(0);
   await login.orgCode.pressSequentially(code.slice(-1));
@@ -146,7 +139,7 @@ test("a second user joins with the code and reports to the manager they pick", a
   await expect(login.manager).toHaveText(/No Manager/);
   await chooseManager(page, "Meera Iyer");
   await login.submit.click();
-  await expect(page.getByText("Ravi Kumar")).toBeVisible();
+  await expectSignedIn(page, { firstName: "Ravi", managerId });
 
   const memberId = `ravi-kumar-${memberPhone.full}`;
   const manager = await managerDevice.repo.getUserById(managerId);
@@ -193,8 +186,8 @@ test.describe("refusals", () => {
     const code = await latestSmsCode(page, phone);
     await login.otp.fill(code === "000000" ? "111111" : "000000");
     await login.confirmOtp.click();
-    const bar = page.locator("ion-toast.wl-toast-error");
-    await expect(bar).toContainText("Invalid OTP. Please try again.");
+    const bar = (text: string) => page.locator("ion-toast.wl-toast-error", { hasText: text });
+    await expect(bar("Invalid OTP. Please try again.")).toBeVisible();
     await shot(page, "login-error-bar");
     // The same step can be tried again.
     await login.otp.fill(code);
@@ -220,7 +213,7 @@ test.describe("refusals", () => {
 
     // A typed code that was not looked up stops Submit.
     await login.submit.click();
-    await expect(bar).toContainText('Click "Get People" to verify the organisation code');
+    await expect(bar('Click "Get People" to verify the organisation code')).toBeVisible();
     await expect(login.root).toBeVisible();
   });
 });
@@ -260,7 +253,7 @@ test("a returning member of a full organisation keeps their seat and manager", a
   });
 
   await signIn(page, memberPhone);
-  await expect(page.getByText("Mani Member")).toBeVisible();
+  await expectSignedIn(page, { id: memberId, code, managerId: ownerId });
 
   const member = await (await sdkAs(memberPhone.full, memberId)).repo.getUserById(memberId);
   expect(member).toMatchObject({ code, managerId: ownerId });

@@ -23,15 +23,20 @@ export function phoneDigits(phone: PhoneInput): string {
   return text.replace(/^\+91/, "").replace(/\D/g, "");
 }
 
+/** A text field by its label; Ionic's scroll assist briefly shows a disabled copy of a focused one. */
+function field(page: Page, name: string): Locator {
+  return page.getByRole("textbox", { name }).and(page.locator("input:not(.cloned-input)"));
+}
+
 /** The login screen's controls. */
 export function loginScreen(page: Page) {
   return {
     root: page.locator(".wl-login"),
-    phone: page.getByRole("textbox", { name: "Phone number" }),
-    otp: page.getByRole("textbox", { name: "One-time code" }),
-    firstName: page.getByRole("textbox", { name: "First name" }),
-    lastName: page.getByRole("textbox", { name: "Last name" }),
-    orgCode: page.getByRole("textbox", { name: "Organisation code" }),
+    phone: field(page, "Phone number"),
+    otp: field(page, "One-time code"),
+    firstName: field(page, "First name"),
+    lastName: field(page, "Last name"),
+    orgCode: field(page, "Organisation code"),
     getOtp: page.getByRole("button", { name: "Get OTP" }),
     confirmOtp: page.getByRole("button", { name: "Confirm OTP" }),
     getPeople: page.getByRole("button", { name: "Get People" }),
@@ -91,9 +96,67 @@ export async function chooseManager(page: Page, name: string): Promise<void> {
   await expect(page.locator("ion-popover")).toHaveCount(0);
 }
 
+/** The on-device box store, read in the page: each box's entries as stored (text or number). */
+export async function storedBoxes(page: Page): Promise<Record<string, Record<string, unknown>>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("wayloom");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const boxes: Record<string, Record<string, unknown>> = {};
+    try {
+      for (const name of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(name, "readonly").objectStore(name);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (request) =>
+              new Promise<unknown[]>((resolve, reject) => {
+                request.onsuccess = () => resolve(request.result as unknown[]);
+                request.onerror = () => reject(request.error);
+              }),
+          ),
+        );
+        boxes[name] = Object.fromEntries((keys ?? []).map((key, i) => [String(key), values?.[i]]));
+      }
+    } finally {
+      db.close();
+    }
+    return boxes;
+  });
+}
+
+/** The signed-in user's record as the device keeps it, or null. */
+export async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
+  const text = (await storedBoxes(page))["user_box"]?.["current_user"];
+  return typeof text === "string" ? (JSON.parse(text) as Record<string, unknown>) : null;
+}
+
+/** The login screen has gone and the device holds the signed-in user. */
+export async function expectSignedIn(
+  page: Page,
+  /** Fields the stored record must have (its JSON form: id, firstName, code, managerId…). */
+  user: Readonly<Record<string, unknown>> = {},
+): Promise<void> {
+  await expect(loginScreen(page).root).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => storedUser(page)).toMatchObject(user);
+}
+
+/** "Logout" from the signed-in page (a button, or an entry of the title bar's menu). */
+export async function logOut(page: Page): Promise<void> {
+  const button = page.getByRole("button", { name: "Logout" });
+  if (!(await button.isVisible())) {
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Logout" }).click();
+  } else {
+    await button.click();
+  }
+  await expect(loginScreen(page).phone).toBeEditable();
+}
+
 async function submitted(page: Page, login: ReturnType<typeof loginScreen>): Promise<void> {
   await login.submit.click();
-  await expect(login.root).toHaveCount(0, { timeout: 15_000 });
+  await expectSignedIn(page);
 }
 
 async function fillName(field: Locator, value: string): Promise<void> {

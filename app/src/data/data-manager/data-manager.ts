@@ -5,7 +5,7 @@
 import { addMonths, format, startOfMonth, subMonths } from "date-fns";
 import { AppUtils } from "@/core/app-utils";
 import { settings } from "@/core/settings";
-import { LocalStorageService } from "@/data/local/local-storage-service";
+import { LocalStorageService, type OpenBatch } from "@/data/local/local-storage-service";
 import type { LocationPoint } from "@/data/models/location-point";
 import { MonthlySummaryModel } from "@/data/models/monthly-summary-model";
 import { TrackingModel } from "@/data/models/tracking-model";
@@ -123,19 +123,24 @@ export class DataManager {
     points: readonly LocationPoint[],
     distanceKm: number,
   ): Promise<void> {
-    await LocalStorageService.saveCurrentBatch([...points]);
-    await LocalStorageService.saveCurrentBatchDistance(distanceKm);
+    await LocalStorageService.saveOpenBatch({ points, distanceKm });
   }
 
+  /**
+   * Writes the whole processed route and its distance, to the cloud and then to the device. The
+   * points of a batch being processed stay in the device's open batch until this write: with
+   * `openBatch` (what is left open without them) the device's route and open batch change in one
+   * commit, so an app killed at any moment finds each point in one or the other.
+   */
   static async persistLocations(
     points: readonly LocationPoint[],
     trackingId: string,
     userId: string,
     distanceKm: number,
+    openBatch?: OpenBatch,
   ): Promise<void> {
     await DataManager.repo.writeLocations(userId, trackingId, [...points], distanceKm);
-    await LocalStorageService.saveFinalLocations([...points]);
-    await LocalStorageService.saveFinalLocationsDistance(distanceKm);
+    await LocalStorageService.saveTodayRoute(points, distanceKm, openBatch);
   }
 
   static async getLocationsForTracking(

@@ -29,6 +29,12 @@ import {
   VisitUpdated,
   type HomeState,
 } from "./home-state";
+import {
+  holdMapMatching,
+  stallRouteWrite,
+  type MapMatchingHold,
+  type Stall,
+} from "./testing/app-kill";
 import { settle, startHomeHarness, waitForState, type HomeHarness } from "./testing/home-harness";
 import { startStreetGridOsrm, type StreetGridOsrm } from "./testing/street-grid-osrm";
 
@@ -786,6 +792,108 @@ describe("HomeBloc batch processing", { timeout: 20_000 }, () => {
         .reduce((sum, p, i) => sum + haversineMeters(route[i]!.position, p.position), 0) / 1000,
       12,
     );
+  });
+});
+
+// ---- an app killed halfway through a batch ------------------------------------------------------
+
+describe("HomeBloc killed halfway through a batch", { timeout: 30_000 }, () => {
+  const sentTimes = () => newPoints().map((m) => new Date(m.timestamp).getTime());
+
+  /**
+   * Where the app dies: the map matching is held (and, unless the kill comes during snapping,
+   * let go once two more points came in), then the step named never returns. The last column is
+   * how many points the cloud's route holds after the kill.
+   */
+  const afterRelease = (stall: Stall) => (hold: MapMatchingHold) => {
+    hold.release();
+    return stall;
+  };
+  const kills: [string, () => (hold: MapMatchingHold) => Stall, number][] = [
+    ["during snapping", () => (hold) => hold, 15],
+    [
+      "during a route write that never reaches the cloud",
+      () => afterRelease(stallRouteWrite(cloud.url, "lost")),
+      15,
+    ],
+    [
+      "during a route write the cloud applied but never answered",
+      () => afterRelease(stallRouteWrite(cloud.url, "unanswered")),
+      30,
+    ],
+  ];
+
+  it.each(kills)(
+    "keeps every point, once and in order, when the app is killed %s",
+    async (_when, kill, inCloud) => {
+      const bloc = await punchedIn();
+      await ticks(bloc, range(1, 15).map(alongRow)); // the first batch is in the route
+      await ticks(bloc, range(15, 29).map(alongRow));
+      const hold = holdMapMatching(osrm.url);
+      h.location.moveTo(alongRow(29).lat, alongRow(29).lng);
+      h.clock.advance(60_000); // the 30th point closes the second batch
+      await hold.reached;
+      // Points keep coming while the batch is snapped: the device holds them behind it.
+      await ticks(bloc, [alongRow(30), alongRow(31)]);
+      expect(times(LocalStorageService.getCurrentBatch())).toEqual(sentTimes().slice(15));
+      const stall = kill()(hold);
+      await stall.reached;
+
+      // The app is gone: the controller never hears back, and a new one starts over the device
+      // store as IndexedDB holds it and the same cloud.
+      await bloc.close();
+      stall.end();
+      hold.end();
+      await h.reopenStore();
+      const next = await loadedBloc(h.bloc());
+      expect(times(day(next).finalLocations)).toEqual(sentTimes().slice(0, 15));
+      expect(times(day(next).currentBatch)).toEqual(sentTimes().slice(15));
+      const id = day(next).tracking!.id;
+      expect(await h.repo.getTrackingLocations(h.userId, id)).toHaveLength(inCloud);
+
+      await ticks(next, range(32, 46).map(alongRow)); // the 45th point closes the next batch
+      h.location.moveTo(alongRow(46).lat, alongRow(46).lng);
+      next.add(new PunchOutEvent());
+      const out = await waitForState(
+        next,
+        (s): s is PunchOutSuccess => s instanceof PunchOutSuccess,
+      );
+
+      expect(newPoints()).toHaveLength(47);
+      const cloudRoute = await h.repo.getTrackingLocations(h.userId, out.tracking.id);
+      expect(times(cloudRoute)).toEqual(sentTimes());
+      expect(json(LocalStorageService.getFinalLocations())).toEqual(json(cloudRoute));
+      expect(LocalStorageService.getCurrentBatch()).toEqual([]);
+      const measured =
+        cloudRoute
+          .slice(1)
+          .reduce((sum, p, i) => sum + haversineMeters(cloudRoute[i]!.position, p.position), 0) /
+        1000;
+      expect((await cloudSession()).distance).toBeCloseTo(measured, 9);
+      expect(LocalStorageService.getFinalLocationsDistance()).toBeCloseTo(measured, 9);
+    },
+  );
+
+  it("removes from the device's open batch only the points its route write stored", async () => {
+    const bloc = await punchedIn();
+    await ticks(bloc, range(1, 14).map(alongRow));
+    const release = osrm.hold();
+    const requests = osrm.requests.length;
+    h.location.moveTo(alongRow(14).lat, alongRow(14).lng);
+    const processed = batchProcessed(bloc);
+    h.clock.advance(60_000); // the 15th point
+    await osrm.requestCount(requests + 1);
+    // A new point and a stay on it while the batch is out.
+    await tick(bloc, alongRow(15));
+    await tick(bloc, { lat: alongRow(15).lat + 0.0001, lng: alongRow(15).lng });
+    expect(times(LocalStorageService.getCurrentBatch())).toEqual(sentTimes().slice(0, 16));
+    expect(LocalStorageService.getCurrentBatch()[15]?.durationSeconds).toBe(60);
+    release();
+    await processed;
+    expect(times(LocalStorageService.getFinalLocations())).toEqual(sentTimes().slice(0, 15));
+    expect(json(LocalStorageService.getCurrentBatch())).toEqual(json(day(bloc).currentBatch));
+    expect(LocalStorageService.getCurrentBatch()[0]?.durationSeconds).toBe(60);
+    expect(LocalStorageService.getCurrentBatchDistance()).toBe(day(bloc).currentBatchDistance);
   });
 });
 

@@ -186,13 +186,19 @@ export class DataManager {
       const latest = await DataManager.repo.getLatestTracking(userId);
       if (latest && latest.date === dateKey) {
         await LocalStorageService.saveTracking(latest);
-        if (latest.stopTime === null) {
-          await LocalStorageService.saveActiveTrackingId(latest.id);
-        }
-        const route = await DataManager.repo.getTrackingLocations(userId, latest.id);
-        if (route.length > 0) {
-          await LocalStorageService.saveFinalLocations(route);
-          await LocalStorageService.saveFinalLocationsDistance(latest.distance);
+        // The device's today route and open batch belong to its active session: they are
+        // written for the session that is (or becomes) active, never left to another session.
+        const held = LocalStorageService.getActiveTrackingId() === latest.id;
+        if (latest.stopTime === null || held) {
+          const route = await DataManager.repo.getTrackingLocations(userId, latest.id);
+          // A batch the device holds for this very session is not in the cloud yet: it stays.
+          await LocalStorageService.saveTodayRoute(
+            route,
+            route.length > 0 ? latest.distance : 0,
+            held ? undefined : { points: [], distanceKm: 0 },
+          );
+          // Last: a seeding cut short leaves the version unwritten and runs again.
+          if (latest.stopTime === null) await LocalStorageService.saveActiveTrackingId(latest.id);
         }
       }
     } catch (_error) {

@@ -5,6 +5,7 @@ import { setLogSink } from "@/core/logger";
 import { DataManager } from "@/data/data-manager/data-manager";
 import { LocalStorageService } from "@/data/local/local-storage-service";
 import { LocationPoint } from "@/data/models/location-point";
+import { localIsoText } from "@/data/models/record-fields";
 import { TrackingModel } from "@/data/models/tracking-model";
 import { VisitModel } from "@/data/models/visit-model";
 import type { HomeBloc } from "./home-bloc";
@@ -542,6 +543,33 @@ describe("HomeBloc point intake", { timeout: 20_000 }, () => {
     expect(day(bloc).currentBatch).toHaveLength(count);
     expect(day(bloc).lastKnownLocation).toEqual({ latitude: delta, longitude: 0 });
   });
+
+  it.each([
+    [91, 77.6, false],
+    [-90.000001, 77.6, false],
+    [12.97, 180.5, false],
+    [12.97, -181, false],
+    [Number.NaN, 77.6, false],
+    [12.97, Number.POSITIVE_INFINITY, false],
+    [-90, -180, true],
+  ])(
+    "takes a flagged point at (%f, %f) only where the cloud can store it (%s); its batch is written",
+    async (lat, lng, taken) => {
+      const bloc = await punchedIn();
+      await ticks(bloc, range(1, 14).map(alongRow));
+      const processed = batchProcessed(bloc);
+      const at = later(h.clock.now(), 30);
+      point(bloc, lat, lng, at, true);
+      await processed;
+      const route = day(bloc).finalLocations;
+      expect(route).toHaveLength(taken ? 15 : 14);
+      expect(day(bloc).currentBatch).toEqual([]);
+      const cloudRoute = await h.repo.getTrackingLocations(h.userId, day(bloc).tracking!.id);
+      expect(json(cloudRoute)).toEqual(json(route));
+      const refusal = `[HomeBloc] newPoint refused: coordinates the cloud cannot store | lat=${lat} | lng=${lng} | ts=${localIsoText(at)}`;
+      expect(logLines.includes(refusal)).toBe(!taken);
+    },
+  );
 
   it("starts a session's route with a step of 0 and adds the straight-line step of each new point", async () => {
     const bloc = await punchedIn(alongRow(0));

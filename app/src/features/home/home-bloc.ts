@@ -504,10 +504,19 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       this._pendingPoints.push(event);
       return;
     }
+    // A position the cloud cannot store would fail every route write of the day after it.
+    const storable = HomeBloc._storable(event);
     let failure: unknown = null;
     const taken = await this._writes.run(async () => {
       const day = this._loaded;
       if (!day?.isPunchedIn) return false;
+      if (!storable) {
+        log(
+          `[HomeBloc] newPoint refused: coordinates the cloud cannot store | lat=${event.lat}` +
+            ` | lng=${event.lng} | ts=${localIsoText(event.timestamp)}`,
+        );
+        return true; // its batch flag still closes the batch
+      }
       try {
         await this._takeIn(event, day, emit);
       } catch (error) {
@@ -518,6 +527,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     if (taken && event.processBatch) await this._processBatch(emit);
     // The point is in the state either way; the device catches up with the next batch write.
     if (failure !== null) throw failure;
+  }
+
+  /** True for coordinates a cloud geographic point holds (NaN fails both comparisons). */
+  private static _storable(event: NewLocationPointEvent): boolean {
+    return Math.abs(event.lat) <= 90 && Math.abs(event.lng) <= 180;
   }
 
   /** Runs inside `_writes`. On a failed device write the state still takes the point. */

@@ -30,12 +30,7 @@ import {
   VisitUpdated,
   type HomeState,
 } from "./home-state";
-import {
-  holdMapMatching,
-  stallRouteWrite,
-  type MapMatchingHold,
-  type Stall,
-} from "./testing/app-kill";
+import { holdMapMatching, stallRouteWrite, type RouteWriteFault } from "./testing/app-kill";
 import { settle, startHomeHarness, waitForState, type HomeHarness } from "./testing/home-harness";
 import { startStreetGridOsrm, type StreetGridOsrm } from "./testing/street-grid-osrm";
 
@@ -566,7 +561,9 @@ describe("HomeBloc point intake", { timeout: 20_000 }, () => {
       expect(day(bloc).currentBatch).toEqual([]);
       const cloudRoute = await h.repo.getTrackingLocations(h.userId, day(bloc).tracking!.id);
       expect(json(cloudRoute)).toEqual(json(route));
-      const refusal = `[HomeBloc] newPoint refused: coordinates the cloud cannot store | lat=${lat} | lng=${lng} | ts=${localIsoText(at)}`;
+      const refusal =
+        "[HomeBloc] newPoint refused: coordinates the cloud cannot store" +
+        ` | lat=${lat} | lng=${lng} | ts=${localIsoText(at)}`;
       expect(logLines.includes(refusal)).toBe(!taken);
     },
   );
@@ -827,44 +824,40 @@ describe("HomeBloc batch processing", { timeout: 20_000 }, () => {
 
 describe("HomeBloc killed halfway through a batch", { timeout: 30_000 }, () => {
   const sentTimes = () => newPoints().map((m) => new Date(m.timestamp).getTime());
+  /** Undoes the stalls even when a test fails halfway. */
+  const ends: (() => void)[] = [];
+  afterEach(() => {
+    for (const end of ends.splice(0)) end();
+  });
 
   /**
-   * Where the app dies: the map matching is held (and, unless the kill comes during snapping,
-   * let go once two more points came in), then the step named never returns. The last column is
+   * Where the app dies: the map matching is held until two more points came in, then either it
+   * never answers, or it answers and the route write meets the fault named. The last column is
    * how many points the cloud's route holds after the kill.
    */
-  const afterRelease = (stall: Stall) => (hold: MapMatchingHold) => {
-    hold.release();
-    return stall;
-  };
-  const kills: [string, () => (hold: MapMatchingHold) => Stall, number][] = [
-    ["during snapping", () => (hold) => hold, 15],
-    [
-      "during a route write that never reaches the cloud",
-      () => afterRelease(stallRouteWrite(cloud.url, "lost")),
-      15,
-    ],
-    [
-      "during a route write the cloud applied but never answered",
-      () => afterRelease(stallRouteWrite(cloud.url, "unanswered")),
-      30,
-    ],
+  const kills: [string, "snapping" | RouteWriteFault, number][] = [
+    ["during snapping", "snapping", 15],
+    ["during a route write that never reaches the cloud", "lost", 15],
+    ["during a route write the cloud applied but never answered", "unanswered", 30],
   ];
 
   it.each(kills)(
     "keeps every point, once and in order, when the app is killed %s",
-    async (_when, kill, inCloud) => {
+    async (_when, fault, inCloud) => {
       const bloc = await punchedIn();
       await ticks(bloc, range(1, 15).map(alongRow)); // the first batch is in the route
       await ticks(bloc, range(15, 29).map(alongRow));
       const hold = holdMapMatching(osrm.url);
+      ends.push(hold.end);
       h.location.moveTo(alongRow(29).lat, alongRow(29).lng);
       h.clock.advance(60_000); // the 30th point closes the second batch
       await hold.reached;
       // Points keep coming while the batch is snapped: the device holds them behind it.
       await ticks(bloc, [alongRow(30), alongRow(31)]);
       expect(times(LocalStorageService.getCurrentBatch())).toEqual(sentTimes().slice(15));
-      const stall = kill()(hold);
+      const stall = fault === "snapping" ? hold : stallRouteWrite(cloud.url, fault);
+      ends.push(stall.end);
+      if (fault !== "snapping") hold.release();
       await stall.reached;
 
       // The app is gone: the controller never hears back, and a new one starts over the device

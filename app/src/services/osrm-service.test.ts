@@ -12,7 +12,7 @@ interface Recorded {
   body: { code: string; tracepoints?: ({ location: [number, number] } | null)[] };
 }
 
-const fixtureDir = new URL("../../../../shared/fixtures/map-matching/", import.meta.url);
+const fixtureDir = new URL("./testing/fixtures/map-matching/", import.meta.url);
 const fixtures = new Map<string, Recorded>(
   readdirSync(fixtureDir)
     .filter((name) => name.endsWith(".json"))

@@ -69,6 +69,85 @@ describe("seeding today's data on a fresh install", () => {
     expect(world.cloud.calls).toEqual([]);
   });
 
+  /** The device as an update finds it: yesterday's session active, with its route and batch. */
+  async function deviceHoldsYesterday(): Promise<void> {
+    const yesterday = session(at(2024, 3, 14, 9), { distance: 1.5 });
+    await LocalStorageService.saveTracking(yesterday);
+    await LocalStorageService.saveActiveTrackingId(yesterday.id);
+    await LocalStorageService.saveTodayRoute(route(at(2024, 3, 14, 9), 4), 1.5, {
+      points: route(at(2024, 3, 14, 17), 2, false),
+      distanceKm: 0.3,
+    });
+    await LocalStorageService.setSetting("1.4.1");
+  }
+
+  it.each([0, 6])(
+    "gives an open session it makes active its own %i-point route and an empty open batch",
+    async (count) => {
+      await deviceHoldsYesterday();
+      // Punched in today on another phone.
+      const open = session(at(2024, 3, 15, 8, 30), { distance: count > 0 ? 2.1 : 0 });
+      const points = route(at(2024, 3, 15, 8, 30), count);
+      await world.owner.device.repo.createTracking(ownerId, open);
+      if (count > 0) await world.owner.device.repo.writeLocations(ownerId, open.id, points, 2.1);
+
+      await DataManager.seedTodayDataAsAppHasReinstalled(ownerId, today);
+
+      expect(DataManager.getActiveTracking()?.id).toBe(open.id);
+      expect(LocalStorageService.getFinalLocations()).toEqual(points);
+      expect(LocalStorageService.getFinalLocationsDistance()).toBe(count > 0 ? 2.1 : 0);
+      expect(LocalStorageService.getCurrentBatch()).toEqual([]);
+      expect(LocalStorageService.getCurrentBatchDistance()).toBe(0);
+      expect(await DataManager.getLocationsForTracking(ownerId, open.id)).toEqual(points);
+    },
+  );
+
+  it("keeps the open batch of the session the device already records, after an update", async () => {
+    const open = session(at(2024, 3, 15, 8, 30));
+    const repo = world.owner.device.repo;
+    await repo.createTracking(ownerId, open);
+    await repo.writeLocations(ownerId, open.id, route(at(2024, 3, 15, 8, 30), 15), 1.05);
+    await LocalStorageService.saveTracking(open);
+    await LocalStorageService.saveActiveTrackingId(open.id);
+    const batch = route(at(2024, 3, 15, 8, 45), 3, false);
+    await LocalStorageService.saveTodayRoute(route(at(2024, 3, 15, 8, 30), 15), 1.05, {
+      points: batch,
+      distanceKm: 0.2,
+    });
+    await LocalStorageService.setSetting("1.4.1");
+
+    await DataManager.seedTodayDataAsAppHasReinstalled(ownerId, today);
+
+    expect(DataManager.getActiveTracking()?.id).toBe(open.id);
+    expect(LocalStorageService.getFinalLocations()).toEqual(route(at(2024, 3, 15, 8, 30), 15));
+    expect(LocalStorageService.getCurrentBatch()).toEqual(batch);
+    expect(LocalStorageService.getCurrentBatchDistance()).toBe(0.2);
+  });
+
+  it("leaves the active session's route alone for a session closed today elsewhere", async () => {
+    await deviceHoldsYesterday();
+    const before = {
+      route: LocalStorageService.getFinalLocations(),
+      batch: LocalStorageService.getCurrentBatch(),
+    };
+    const closed = session(at(2024, 3, 15, 7), { stop: at(2024, 3, 15, 10), distance: 0.7 });
+    await world.owner.device.repo.createTracking(ownerId, closed);
+    await world.owner.device.repo.writeLocations(
+      ownerId,
+      closed.id,
+      route(at(2024, 3, 15, 7), 10),
+      0.7,
+    );
+
+    await DataManager.seedTodayDataAsAppHasReinstalled(ownerId, today);
+
+    expect(LocalStorageService.getTracking(closed.id)).not.toBeNull();
+    expect(DataManager.getActiveTracking()?.id).not.toBe(closed.id);
+    expect(LocalStorageService.getFinalLocations()).toEqual(before.route);
+    expect(LocalStorageService.getFinalLocationsDistance()).toBe(1.5);
+    expect(LocalStorageService.getCurrentBatch()).toEqual(before.batch);
+  });
+
   it("does nothing when the store was seeded for the running version", async () => {
     await world.owner.device.repo.createTracking(ownerId, session(at(2024, 3, 15, 8)));
     await LocalStorageService.setSetting("1.4.2");

@@ -5,7 +5,7 @@
 import { addMonths, format, startOfMonth, subMonths } from "date-fns";
 import { AppUtils } from "@/core/app-utils";
 import { settings } from "@/core/settings";
-import { LocalStorageService } from "@/data/local/local-storage-service";
+import { LocalStorageService, type OpenBatch } from "@/data/local/local-storage-service";
 import type { LocationPoint } from "@/data/models/location-point";
 import { MonthlySummaryModel } from "@/data/models/monthly-summary-model";
 import { TrackingModel } from "@/data/models/tracking-model";
@@ -123,19 +123,24 @@ export class DataManager {
     points: readonly LocationPoint[],
     distanceKm: number,
   ): Promise<void> {
-    await LocalStorageService.saveCurrentBatch([...points]);
-    await LocalStorageService.saveCurrentBatchDistance(distanceKm);
+    await LocalStorageService.saveOpenBatch({ points, distanceKm });
   }
 
+  /**
+   * Writes the whole processed route and its distance, to the cloud and then to the device. The
+   * points of a batch being processed stay in the device's open batch until this write: with
+   * `openBatch` (what is left open without them) the device's route and open batch change in one
+   * commit, so an app killed at any moment finds each point in one or the other.
+   */
   static async persistLocations(
     points: readonly LocationPoint[],
     trackingId: string,
     userId: string,
     distanceKm: number,
+    openBatch?: OpenBatch,
   ): Promise<void> {
     await DataManager.repo.writeLocations(userId, trackingId, [...points], distanceKm);
-    await LocalStorageService.saveFinalLocations([...points]);
-    await LocalStorageService.saveFinalLocationsDistance(distanceKm);
+    await LocalStorageService.saveTodayRoute(points, distanceKm, openBatch);
   }
 
   static async getLocationsForTracking(
@@ -181,13 +186,19 @@ export class DataManager {
       const latest = await DataManager.repo.getLatestTracking(userId);
       if (latest && latest.date === dateKey) {
         await LocalStorageService.saveTracking(latest);
-        if (latest.stopTime === null) {
-          await LocalStorageService.saveActiveTrackingId(latest.id);
-        }
-        const route = await DataManager.repo.getTrackingLocations(userId, latest.id);
-        if (route.length > 0) {
-          await LocalStorageService.saveFinalLocations(route);
-          await LocalStorageService.saveFinalLocationsDistance(latest.distance);
+        // The device's today route and open batch belong to its active session: they are
+        // written for the session that is (or becomes) active, never left to another session.
+        const held = LocalStorageService.getActiveTrackingId() === latest.id;
+        if (latest.stopTime === null || held) {
+          const route = await DataManager.repo.getTrackingLocations(userId, latest.id);
+          // A batch the device holds for this very session is not in the cloud yet: it stays.
+          await LocalStorageService.saveTodayRoute(
+            route,
+            route.length > 0 ? latest.distance : 0,
+            held ? undefined : { points: [], distanceKm: 0 },
+          );
+          // Last: a seeding cut short leaves the version unwritten and runs again.
+          if (latest.stopTime === null) await LocalStorageService.saveActiveTrackingId(latest.id);
         }
       }
     } catch (_error) {

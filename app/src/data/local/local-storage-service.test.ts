@@ -230,6 +230,24 @@ describe("LocalStorageService across an app restart", () => {
     await restart();
     expect(LocalStorageService.getActiveTrackingId()).toBe("second");
   });
+
+  it("writes the route and the open batch left together, and the route alone without one", async () => {
+    await saveEverything();
+    await LocalStorageService.saveTodayRoute([point(1), point(10)], 3, {
+      points: [point(11)],
+      distanceKm: 0.2,
+    });
+    await restart();
+    expect(LocalStorageService.getFinalLocations()).toEqual([point(1), point(10)]);
+    expect(LocalStorageService.getFinalLocationsDistance()).toBe(3);
+    expect(LocalStorageService.getCurrentBatch()).toEqual([point(11)]);
+    expect(LocalStorageService.getCurrentBatchDistance()).toBe(0.2);
+
+    await LocalStorageService.saveTodayRoute([point(1)], 1);
+    await restart();
+    expect(LocalStorageService.getFinalLocations()).toEqual([point(1)]);
+    expect(LocalStorageService.getCurrentBatch()).toEqual([point(11)]);
+  });
 });
 
 describe("LocalStorageService value types", () => {
@@ -463,6 +481,48 @@ describe("LocalStorageService when the device store fails", () => {
       expect(LocalStorageService.isVisitsSealed(userId, "2024-03-03")).toBe(true);
     },
   );
+
+  it.each([
+    [
+      "the route with the open batch left",
+      () =>
+        LocalStorageService.saveTodayRoute([point(1), point(10)], 3, {
+          points: [point(11)],
+          distanceKm: 0.2,
+        }),
+    ],
+    [
+      "the open batch",
+      () =>
+        LocalStorageService.saveOpenBatch({
+          points: [point(10), point(11), point(12)],
+          distanceKm: 0.6,
+        }),
+    ],
+  ])("a write of %s whose last put fails changes none of its keys", async (_name, write) => {
+    await saveEverything();
+    const original = IDBObjectStore.prototype.put as (...args: never[]) => unknown;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: never[]
+    ) {
+      const request = original.apply(this, args);
+      if ((args as unknown[])[1] === "current_batch_distance") this.transaction.abort();
+      return request;
+    } as never);
+
+    await expect(write()).rejects.toThrow();
+    const expectOld = () => {
+      expect(LocalStorageService.getFinalLocations()).toHaveLength(1);
+      expect(LocalStorageService.getFinalLocationsDistance()).toBe(2.5);
+      expect(LocalStorageService.getCurrentBatch()).toEqual([point(10), point(11)]);
+      expect(LocalStorageService.getCurrentBatchDistance()).toBe(0.42);
+    };
+    expectOld();
+    vi.restoreAllMocks();
+    await restart();
+    expectOld();
+  });
 
   it.each([
     ["clearTodayTrackingState", "delete", () => LocalStorageService.clearTodayTrackingState()],

@@ -110,6 +110,11 @@ class Box {
     this._values.set(key, value);
   }
 
+  /** Applies the memory side of a put that a caller's transaction has committed. */
+  remember(key: string, value: StoredValue): void {
+    this._values.set(key, value);
+  }
+
   /** Applies the memory side of a delete that a caller's transaction has committed. */
   forget(key: string): void {
     this._values.delete(key);
@@ -118,6 +123,12 @@ class Box {
   forgetAll(): void {
     this._values.clear();
   }
+}
+
+/** Today's open batch: the points not yet in the processed route, and their distance. */
+export interface OpenBatch {
+  readonly points: readonly LocationPoint[];
+  readonly distanceKm: number;
 }
 
 export interface LocalStorageInitOptions {
@@ -260,6 +271,27 @@ export class LocalStorageService {
     return box.put(key, JSON.stringify(value));
   }
 
+  /** Puts several keys in one commit; the memory copies change only once it has committed. */
+  private static async _putAll(
+    entries: readonly (readonly [Box, string, StoredValue])[],
+  ): Promise<void> {
+    const db = LocalStorageService._database();
+    await commit(
+      db,
+      [...new Set(entries.map(([box]) => box.name))],
+      entries.map(
+        ([box, key, value]) =>
+          (tx) =>
+            tx.objectStore(box.name).put(value, key),
+      ),
+    );
+    for (const [box, key, value] of entries) box.remember(key, value);
+  }
+
+  private static _pointsText(points: readonly LocationPoint[]): string {
+    return JSON.stringify(points.map((point) => point.toJson()));
+  }
+
   // ---- user ----------------------------------------------------------------------------------
 
   /**
@@ -342,6 +374,41 @@ export class LocalStorageService {
       CURRENT_BATCH,
       points.map((point) => point.toJson()),
     );
+  }
+
+  /** The open batch and its distance, in one commit. */
+  static async saveOpenBatch(batch: OpenBatch): Promise<void> {
+    const locations = LocalStorageService._box(LocalStorageService._locationsBox);
+    const settings = LocalStorageService._box(LocalStorageService._settingsBox);
+    await LocalStorageService._putAll([
+      [locations, CURRENT_BATCH, LocalStorageService._pointsText(batch.points)],
+      [settings, CURRENT_BATCH_DISTANCE, batch.distanceKm],
+    ]);
+  }
+
+  /**
+   * Today's processed route and its distance and, when given, the open batch that is left once
+   * the route holds the processed points, in one commit: a processed point is then on the device
+   * in the route or in the open batch, never in neither (nor, from this write, in both).
+   */
+  static async saveTodayRoute(
+    route: readonly LocationPoint[],
+    distanceKm: number,
+    openBatch?: OpenBatch,
+  ): Promise<void> {
+    const locations = LocalStorageService._box(LocalStorageService._locationsBox);
+    const settings = LocalStorageService._box(LocalStorageService._settingsBox);
+    const entries: [Box, string, StoredValue][] = [
+      [locations, FINAL_LOCATIONS, LocalStorageService._pointsText(route)],
+      [settings, FINAL_LOCATIONS_DISTANCE, distanceKm],
+    ];
+    if (openBatch) {
+      entries.push(
+        [locations, CURRENT_BATCH, LocalStorageService._pointsText(openBatch.points)],
+        [settings, CURRENT_BATCH_DISTANCE, openBatch.distanceKm],
+      );
+    }
+    await LocalStorageService._putAll(entries);
   }
 
   static getCurrentBatch(): LocationPoint[] {

@@ -5,6 +5,7 @@ import { setLogSink } from "@/core/logger";
 import { DataManager } from "@/data/data-manager/data-manager";
 import { LocalStorageService } from "@/data/local/local-storage-service";
 import { LocationPoint } from "@/data/models/location-point";
+import { localIsoText } from "@/data/models/record-fields";
 import { TrackingModel } from "@/data/models/tracking-model";
 import { VisitModel } from "@/data/models/visit-model";
 import type { HomeBloc } from "./home-bloc";
@@ -29,6 +30,7 @@ import {
   VisitUpdated,
   type HomeState,
 } from "./home-state";
+import { holdMapMatching, stallRouteWrite, type RouteWriteFault } from "./testing/app-kill";
 import { settle, startHomeHarness, waitForState, type HomeHarness } from "./testing/home-harness";
 import { startStreetGridOsrm, type StreetGridOsrm } from "./testing/street-grid-osrm";
 
@@ -537,6 +539,35 @@ describe("HomeBloc point intake", { timeout: 20_000 }, () => {
     expect(day(bloc).lastKnownLocation).toEqual({ latitude: delta, longitude: 0 });
   });
 
+  it.each([
+    [91, 77.6, false],
+    [-90.000001, 77.6, false],
+    [12.97, 180.5, false],
+    [12.97, -181, false],
+    [Number.NaN, 77.6, false],
+    [12.97, Number.POSITIVE_INFINITY, false],
+    [-90, -180, true],
+  ])(
+    "takes a flagged point at (%f, %f) only where the cloud can store it (%s); its batch is written",
+    async (lat, lng, taken) => {
+      const bloc = await punchedIn();
+      await ticks(bloc, range(1, 14).map(alongRow));
+      const processed = batchProcessed(bloc);
+      const at = later(h.clock.now(), 30);
+      point(bloc, lat, lng, at, true);
+      await processed;
+      const route = day(bloc).finalLocations;
+      expect(route).toHaveLength(taken ? 15 : 14);
+      expect(day(bloc).currentBatch).toEqual([]);
+      const cloudRoute = await h.repo.getTrackingLocations(h.userId, day(bloc).tracking!.id);
+      expect(json(cloudRoute)).toEqual(json(route));
+      const refusal =
+        "[HomeBloc] newPoint refused: coordinates the cloud cannot store" +
+        ` | lat=${lat} | lng=${lng} | ts=${localIsoText(at)}`;
+      expect(logLines.includes(refusal)).toBe(!taken);
+    },
+  );
+
   it("starts a session's route with a step of 0 and adds the straight-line step of each new point", async () => {
     const bloc = await punchedIn(alongRow(0));
     expect(day(bloc).currentBatchDistance).toBe(0);
@@ -786,6 +817,104 @@ describe("HomeBloc batch processing", { timeout: 20_000 }, () => {
         .reduce((sum, p, i) => sum + haversineMeters(route[i]!.position, p.position), 0) / 1000,
       12,
     );
+  });
+});
+
+// ---- an app killed halfway through a batch ------------------------------------------------------
+
+describe("HomeBloc killed halfway through a batch", { timeout: 30_000 }, () => {
+  const sentTimes = () => newPoints().map((m) => new Date(m.timestamp).getTime());
+  /** Undoes the stalls even when a test fails halfway. */
+  const ends: (() => void)[] = [];
+  afterEach(() => {
+    for (const end of ends.splice(0)) end();
+  });
+
+  /**
+   * Where the app dies: the map matching is held until two more points came in, then either it
+   * never answers, or it answers and the route write meets the fault named. The last column is
+   * how many points the cloud's route holds after the kill.
+   */
+  const kills: [string, "snapping" | RouteWriteFault, number][] = [
+    ["during snapping", "snapping", 15],
+    ["during a route write that never reaches the cloud", "lost", 15],
+    ["during a route write the cloud applied but never answered", "unanswered", 30],
+  ];
+
+  it.each(kills)(
+    "keeps every point, once and in order, when the app is killed %s",
+    async (_when, fault, inCloud) => {
+      const bloc = await punchedIn();
+      await ticks(bloc, range(1, 15).map(alongRow)); // the first batch is in the route
+      await ticks(bloc, range(15, 29).map(alongRow));
+      const hold = holdMapMatching(osrm.url);
+      ends.push(hold.end);
+      h.location.moveTo(alongRow(29).lat, alongRow(29).lng);
+      h.clock.advance(60_000); // the 30th point closes the second batch
+      await hold.reached;
+      // Points keep coming while the batch is snapped: the device holds them behind it.
+      await ticks(bloc, [alongRow(30), alongRow(31)]);
+      expect(times(LocalStorageService.getCurrentBatch())).toEqual(sentTimes().slice(15));
+      const stall = fault === "snapping" ? hold : stallRouteWrite(cloud.url, fault);
+      ends.push(stall.end);
+      if (fault !== "snapping") hold.release();
+      await stall.reached;
+
+      // The app is gone: the controller never hears back, and a new one starts over the device
+      // store as IndexedDB holds it and the same cloud.
+      await bloc.close();
+      stall.end();
+      hold.end();
+      await h.reopenStore();
+      const next = await loadedBloc(h.bloc());
+      expect(times(day(next).finalLocations)).toEqual(sentTimes().slice(0, 15));
+      expect(times(day(next).currentBatch)).toEqual(sentTimes().slice(15));
+      const id = day(next).tracking!.id;
+      expect(await h.repo.getTrackingLocations(h.userId, id)).toHaveLength(inCloud);
+
+      await ticks(next, range(32, 46).map(alongRow)); // the 45th point closes the next batch
+      h.location.moveTo(alongRow(46).lat, alongRow(46).lng);
+      next.add(new PunchOutEvent());
+      const out = await waitForState(
+        next,
+        (s): s is PunchOutSuccess => s instanceof PunchOutSuccess,
+      );
+
+      expect(newPoints()).toHaveLength(47);
+      const cloudRoute = await h.repo.getTrackingLocations(h.userId, out.tracking.id);
+      expect(times(cloudRoute)).toEqual(sentTimes());
+      expect(json(LocalStorageService.getFinalLocations())).toEqual(json(cloudRoute));
+      expect(LocalStorageService.getCurrentBatch()).toEqual([]);
+      const measured =
+        cloudRoute
+          .slice(1)
+          .reduce((sum, p, i) => sum + haversineMeters(cloudRoute[i]!.position, p.position), 0) /
+        1000;
+      expect((await cloudSession()).distance).toBeCloseTo(measured, 9);
+      expect(LocalStorageService.getFinalLocationsDistance()).toBeCloseTo(measured, 9);
+    },
+  );
+
+  it("removes from the device's open batch only the points its route write stored", async () => {
+    const bloc = await punchedIn();
+    await ticks(bloc, range(1, 14).map(alongRow));
+    const release = osrm.hold();
+    const requests = osrm.requests.length;
+    h.location.moveTo(alongRow(14).lat, alongRow(14).lng);
+    const processed = batchProcessed(bloc);
+    h.clock.advance(60_000); // the 15th point
+    await osrm.requestCount(requests + 1);
+    // A new point and a stay on it while the batch is out.
+    await tick(bloc, alongRow(15));
+    await tick(bloc, { lat: alongRow(15).lat + 0.0001, lng: alongRow(15).lng });
+    expect(times(LocalStorageService.getCurrentBatch())).toEqual(sentTimes().slice(0, 16));
+    expect(LocalStorageService.getCurrentBatch()[15]?.durationSeconds).toBe(60);
+    release();
+    await processed;
+    expect(times(LocalStorageService.getFinalLocations())).toEqual(sentTimes().slice(0, 15));
+    expect(json(LocalStorageService.getCurrentBatch())).toEqual(json(day(bloc).currentBatch));
+    expect(LocalStorageService.getCurrentBatch()[0]?.durationSeconds).toBe(60);
+    expect(LocalStorageService.getCurrentBatchDistance()).toBe(day(bloc).currentBatchDistance);
   });
 });
 

@@ -135,9 +135,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private _snapping = 0;
   /**
    * The batch being snapped and written (out of `currentBatch`, not yet in the route), with the
-   * stays it gained meanwhile; points that arrive in the meantime follow its last point.
+   * stays it gained meanwhile; points that arrive in the meantime follow its last point. On the
+   * device it stays at the front of the open batch until the route write that holds it, so an app
+   * killed on the way processes it again at its next start.
    */
   private _inFlight: LocationPoint[] | null = null;
+  /** The straight-line distance of `_inFlight`, as it was in the open batch. */
+  private _inFlightDistance = 0;
 
   private readonly _writes = new SerialQueue();
   private readonly _batches = new SerialQueue();
@@ -448,7 +452,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         const latest = this._loaded;
         if (!latest) return;
         const batch = HomeBloc._replaceSnapped(latest.currentBatch, captured, result.points);
-        await DataManager.saveCurrentBatch(batch, latest.currentBatchDistance);
+        await this._saveOpenBatch(batch, latest.currentBatchDistance);
         this._update(emit, () => ({ currentBatch: batch }));
       });
     } catch (error) {
@@ -502,10 +506,19 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       this._pendingPoints.push(event);
       return;
     }
+    // A position the cloud cannot store would fail every route write of the day after it.
+    const storable = HomeBloc._storable(event);
     let failure: unknown = null;
     const taken = await this._writes.run(async () => {
       const day = this._loaded;
       if (!day?.isPunchedIn) return false;
+      if (!storable) {
+        log(
+          `[HomeBloc] newPoint refused: coordinates the cloud cannot store | lat=${event.lat}` +
+            ` | lng=${event.lng} | ts=${localIsoText(event.timestamp)}`,
+        );
+        return true; // its batch flag still closes the batch
+      }
       try {
         await this._takeIn(event, day, emit);
       } catch (error) {
@@ -516,6 +529,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     if (taken && event.processBatch) await this._processBatch(emit);
     // The point is in the state either way; the device catches up with the next batch write.
     if (failure !== null) throw failure;
+  }
+
+  /** True for coordinates a cloud geographic point holds (NaN fails both comparisons). */
+  private static _storable(event: NewLocationPointEvent): boolean {
+    return Math.abs(event.lat) <= 90 && Math.abs(event.lng) <= 180;
   }
 
   /** Runs inside `_writes`. On a failed device write the state still takes the point. */
@@ -532,17 +550,19 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       const updated = reference.copyWith({ durationSeconds: dwell });
       const source = batchRef || flightRef ? "currentBatch" : "finalLocations";
       if (flightRef && this._inFlight) {
-        // The batch is off the device while it is processed: its commit (or its return to the
-        // open batch) writes the stay.
         this._inFlight = [...this._inFlight.slice(0, -1), updated];
-        this._logStay(source, updated, dwell);
-        this._update(emit, () => seen);
+        try {
+          await this._saveOpenBatch(day.currentBatch, day.currentBatchDistance);
+          this._logStay(source, updated, dwell);
+        } finally {
+          this._update(emit, () => seen);
+        }
         return;
       }
       const list = batchRef ? day.currentBatch : day.finalLocations;
       const copy = [...list.slice(0, -1), updated];
       try {
-        if (batchRef) await DataManager.saveCurrentBatch(copy, day.currentBatchDistance);
+        if (batchRef) await this._saveOpenBatch(copy, day.currentBatchDistance);
         else await LocalStorageService.saveFinalLocations(copy);
         this._logStay(source, updated, dwell);
       } finally {
@@ -557,10 +577,17 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const batch = [...day.currentBatch, point];
     const distance = day.currentBatchDistance + step / 1000;
     try {
-      await DataManager.saveCurrentBatch(batch, distance);
+      await this._saveOpenBatch(batch, distance);
     } finally {
       this._update(emit, () => ({ ...seen, currentBatch: batch, currentBatchDistance: distance }));
     }
+  }
+
+  /** Writes the open batch to the device behind the batch in flight, which stays there. */
+  private _saveOpenBatch(batch: readonly LocationPoint[], distanceKm: number): Promise<void> {
+    const flight = this._inFlight ?? [];
+    if (flight.length === 0) return DataManager.saveCurrentBatch(batch, distanceKm);
+    return DataManager.saveCurrentBatch([...flight, ...batch], this._inFlightDistance + distanceKm);
   }
 
   private _logStay(source: string, point: LocationPoint, dwell: number): void {
@@ -578,7 +605,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       try {
         await this._runBatch(emit, "batch");
       } catch (error) {
-        // Taking the batch off the device failed: it stays where it was.
+        // Putting a failed batch back into the state's open batch failed; the device still
+        // holds it in its open batch.
         log(`[HomeBloc] processCurrentBatch error: ${String(error)}`);
       }
     });
@@ -627,7 +655,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     }
   }
 
-  /** Runs inside `_writes`: the batch leaves the device first, then the state. */
+  /**
+   * Runs inside `_writes`: the batch leaves the state; on the device it stays in the open batch
+   * until the route write that holds it.
+   */
   private async _takeBatch(
     emit: Emit,
     forPunchOut: boolean,
@@ -639,8 +670,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     if (!forPunchOut && !day.isPunchedIn) return null;
     const batch = [...day.currentBatch];
     if (batch.length === 0 && day.finalLocations.length === 0) return null;
-    await DataManager.saveCurrentBatch([], 0);
     this._inFlight = batch.length > 0 ? batch : null;
+    this._inFlightDistance = day.currentBatchDistance;
     if (!forPunchOut) startSnapping();
     this._update(emit, () => ({ currentBatch: [], currentBatchDistance: 0 }));
     return {
@@ -671,7 +702,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     });
     const batchDistance = result?.distanceKm ?? 0;
     const route = [...day.finalLocations, ...snapped];
+    // What the device's open batch keeps once the route holds the batch.
+    const open = { points: day.currentBatch, distanceKm: day.currentBatchDistance };
     if (route.length === 0) {
+      await DataManager.saveCurrentBatch(open.points, open.distanceKm);
       this._inFlight = null;
       endSnapping();
       this._update(emit, () => ({}));
@@ -693,7 +727,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         ` distance: ${total.toFixed(3)} km) | last.ts=${localIsoText(lastPoint.timestamp)}` +
         ` | last.durationSeconds=${lastPoint.durationSeconds ?? "null"}`,
     );
-    await DataManager.persistLocations(route, sessionId, this.targetUserId, total);
+    await DataManager.persistLocations(route, sessionId, this.targetUserId, total, open);
     this._inFlight = null;
     endSnapping();
     this._update(emit, () => ({ finalLocations: route, finalLocationsDistance: total }));

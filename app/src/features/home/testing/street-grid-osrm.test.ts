@@ -11,7 +11,7 @@ interface Recorded {
 const fixture = (name: string): Recorded =>
   JSON.parse(
     readFileSync(
-      new URL(`../../../../../../shared/fixtures/map-matching/${name}`, import.meta.url),
+      new URL(`../../../services/testing/fixtures/map-matching/${name}`, import.meta.url),
       "utf8",
     ),
   ) as Recorded;

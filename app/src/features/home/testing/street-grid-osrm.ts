@@ -1,6 +1,6 @@
 // A map-matching server for tests and benchmarks that answers the way the routing engine did in
-// the recorded replies (../shared/fixtures/map-matching): a synthetic grid of 25 x 25 streets, one
-// every 0.002 degrees from (12.96, 77.58); a position within the search radius of a street moves
+// the recorded replies (src/services/testing/fixtures/map-matching): a synthetic grid of 25 x 25
+// streets, one every 0.002 degrees from (12.96, 77.58); a position within the search radius of a street moves
 // onto it, one farther off gets a null tracepoint, a trace with fewer than two matched positions
 // is "NoMatch", a trace with no street anywhere near is "NoSegment", more than 100 positions are
 // "TooBig" and an impossible coordinate is "InvalidValue".

@@ -18,6 +18,7 @@ test("a new user founds an organisation, stays signed in, signs out and is prefi
   page,
   shot,
   sdkAs,
+  backend,
 }) => {
   const phone = uniquePhone();
   // Hold the account check of a signed-in start so the splash stays on view for its picture.
@@ -56,6 +57,10 @@ test("a new user founds an organisation, stays signed in, signs out and is prefi
   await shot(page, "signed-in");
 
   const userId = `asha-rao-${phone.full}`;
+  // The gate stores the device's push token in the signed-in user's document.
+  await expect
+    .poll(() => backend.stored(`Users/${userId}`)?.["fcmToken"])
+    .toEqual(expect.any(String));
   const device = await sdkAs(phone.full, userId);
   const stored = await device.repo.getUserById(userId);
   expect(stored).toMatchObject({
@@ -152,8 +157,9 @@ test("a second user joins with the code and reports to the manager they pick", a
 });
 
 test.describe("refusals", () => {
-  // A wrong code is a refused request, which the browser reports in its console.
-  test.use({ allowConsoleErrors: [/status of 400/] });
+  // A wrong code and a refused claim are refused requests, which the browser reports in its
+  // console.
+  test.use({ allowConsoleErrors: [/status of 40[03]/] });
 
   test("of the phone, the code, the names and the organisation code", async ({
     page,
@@ -215,6 +221,21 @@ test.describe("refusals", () => {
     await login.submit.click();
     await expect(bar('Click "Get People" to verify the organisation code')).toBeVisible();
     await expect(login.root).toBeVisible();
+
+    // A refusal of the cloud shows as a bar, and the form stays as it was for another try.
+    await backend.seed({
+      [`Users/tara-singh-${phone.full}`]: {
+        uid: "another-account",
+        firstName: "Tara",
+        lastName: "Singh",
+        phoneNumber: "+919999999999",
+      },
+    });
+    await login.orgCode.fill("");
+    await login.submit.click();
+    await expect(bar("Failed to set user claim: ")).toBeVisible();
+    await expect(login.firstName).toHaveValue("Tara");
+    await expect(login.submit).toBeEnabled();
   });
 });
 

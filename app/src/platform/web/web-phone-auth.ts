@@ -28,8 +28,8 @@ export class WebPhoneAuth implements PhoneAuthPort {
   ): Promise<void> {
     if (this.options.localCloud) auth.settings.appVerificationDisabledForTesting = true;
     // A fresh verifier per request: a used or failed invisible challenge cannot be run again.
+    // Not hidden: the invisible widget places its badge and any challenge from this element.
     const container = document.createElement("div");
-    container.hidden = true;
     document.body.append(container);
     let verifier: RecaptchaVerifier;
     try {

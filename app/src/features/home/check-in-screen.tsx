@@ -92,13 +92,13 @@ export function CheckInScreen({ bloc, route }: CheckInScreenProps): ReactElement
           <IonTitle>Check In</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <div style={{ display: "flex", flexDirection: "column", gap: 20, paddingTop: 8 }}>
+      <IonContent>
+        <div style={{ display: "flex", flexDirection: "column", gap: 20, padding: "24px 20px" }}>
           <div>
             {buildLabel("Customer / Client Name", "check-in-client")}
             <IonInput
               id="check-in-client"
-              className={`wl-input${errors.clientName ? " ion-invalid ion-touched" : ""}`}
+              className={`wl-input wl-check-in-input${errors.clientName ? " ion-invalid ion-touched" : ""}`}
               fill="outline"
               aria-label="Customer / Client Name"
               placeholder="e.g. Acme Corp"

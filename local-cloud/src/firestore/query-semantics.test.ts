@@ -91,6 +91,11 @@ beforeAll(async () => {
     u: { b: int(5) },
     w: { a: int(1) },
   });
+  // Ordered by "m", x comes first ("a" decides); ordered by "m.k", y does.
+  await seed("Nested", {
+    x: { m: { mapValue: { fields: { a: int(1), k: int(2) } } } },
+    y: { m: { mapValue: { fields: { a: int(2), k: int(1) } } } },
+  });
 });
 afterAll(async () => {
   await t?.close();
@@ -325,6 +330,26 @@ describe("implicit orders of inequality filters", () => {
       ["r", "s", "u", "w"],
     ],
     [
+      "a range on the name with one on a field orders by the field first",
+      {
+        where: and(
+          fieldFilter("__name__", "GREATER_THAN", ref("Orders", "n")),
+          fieldFilter("a", "GREATER_THAN", int(0)),
+        ),
+      },
+      ["p", "w", "q", "r", "s"],
+    ],
+    [
+      "a map and a field inside it order by the map first",
+      {
+        from: [{ collectionId: "Nested" }],
+        where: and(fieldFilter("m.k", "GREATER_THAN", int(0)), {
+          unaryFilter: { field: field("m"), op: "IS_NOT_NULL" },
+        }),
+      },
+      ["x", "y"],
+    ],
+    [
       "a cursor on the implicit order",
       { where: fieldFilter("a", "GREATER_THAN", int(0)), startAt: { values: [int(2)] } },
       ["s"],
@@ -472,6 +497,23 @@ describe("malformed queries", () => {
       "a cursor longer than the implicit order and the name",
       { from, where: aAboveZero, startAt: { values: [int(1), ref("Orders", "p"), int(1)] } },
     ],
+    [
+      "a cursor longer than an order on the inequality field and the name",
+      {
+        from,
+        where: aAboveZero,
+        orderBy: byA,
+        startAt: { values: [int(1), ref("Orders", "p"), int(1)] },
+      },
+    ],
+    [
+      "a cursor longer than the order of two ranges on one field and the name",
+      {
+        from,
+        where: and(aAboveZero, fieldFilter("a", "LESS_THAN", int(9))),
+        startAt: { values: [int(1), ref("Orders", "p"), int(1)] },
+      },
+    ],
   ])("refuses %s", async (_name, structured) => {
     const { status, json } = await runQuery(structured);
     expect(status).toBe(400);
@@ -483,6 +525,8 @@ describe("malformed queries", () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ["the largest limit", { from, limit: 2147483647 }, ["n", "p", "q", "r", "s", "u", "w"]],
     ["a limit in its wrapper", { from, limit: { value: 2 } }, ["n", "p"]],
+    ["a limit as text, as JSON may write a 32-bit integer", { from, limit: "2" }, ["n", "p"]],
+    ["a null limit, which is none", { from, limit: null }, ["n", "p", "q", "r", "s", "u", "w"]],
     ["a limit of zero", { from, limit: 0 }, []],
     ["an offset past the end", { from, offset: 2147483647 }, []],
     [

@@ -7,13 +7,17 @@
 import {
   type CollectionReference,
   type Firestore,
+  GeoPoint,
   type Query,
   Timestamp,
   collection,
+  doc,
   getDocs,
   orderBy,
   query,
+  vector,
   where,
+  writeBatch,
 } from "firebase/firestore/lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedInPolicy } from "../service.js";
@@ -223,6 +227,67 @@ describe("filters and order over values of every type", () => {
   });
 });
 
+describe("order within a type", () => {
+  // Per kind, the ids in the order Firestore sorts the values; each id is chosen so that a tie
+  // broken by the document name would give another order.
+  const kinds: [string, [string, (db: Firestore) => unknown][]][] = [
+    [
+      "geo points by latitude, then longitude",
+      [
+        ["g3", () => new GeoPoint(5, 50)],
+        ["g2", () => new GeoPoint(10, 20)],
+        ["g1", () => new GeoPoint(10, 30)],
+      ],
+    ],
+    [
+      "references segment by segment, a shorter one first",
+      [
+        ["r4", (d) => doc(d, "Users", "a")],
+        ["r3", (d) => doc(d, "Users", "a", "Visits", "v")],
+        ["r2", (d) => doc(d, "Users", "a-b")],
+        ["r1", (d) => doc(d, "Users", "b")],
+      ],
+    ],
+    [
+      "arrays element by element, a shorter one first",
+      [
+        ["a3", () => [1]],
+        ["a2", () => [1, 2]],
+        ["a1", () => [2]],
+      ],
+    ],
+    [
+      "maps by sorted keys, then values, a smaller one first",
+      [
+        ["m4", () => ({ a: 1 })],
+        ["m3", () => ({ a: 1, b: 0 })],
+        ["m2", () => ({ a: 2 })],
+        ["m1", () => ({ b: 0 })],
+      ],
+    ],
+    [
+      "vectors by length, then element by element, after arrays and before maps",
+      [
+        ["v9", () => [9, 9, 9]],
+        ["v3", () => vector([5])],
+        ["v2", () => vector([1, 2])],
+        ["v1", () => vector([1, 3])],
+        ["v0", () => ({ a: 0 })],
+      ],
+    ],
+  ];
+
+  it.each(kinds)("%s", async (kind, values) => {
+    const within = collection(db, "Users", uid, "Within", kind.split(" ")[0] as string, "Docs");
+    const batch = writeBatch(db);
+    for (const [id, make] of values) batch.set(doc(within, id), { v: make(db) });
+    await batch.commit();
+    const expected = values.map(([id]) => id);
+    expect(await ids(query(within, orderBy("v")))).toEqual(expected);
+    expect(await ids(query(within, orderBy("v", "desc")))).toEqual([...expected].reverse());
+  });
+});
+
 describe("timestamp ranges", () => {
   let times: CollectionReference;
   const at = (iso: string) => Timestamp.fromDate(new Date(iso));
@@ -232,9 +297,10 @@ describe("timestamp ranges", () => {
     const stamp = (iso: string) => ({ at: { timestampValue: iso } });
     await seed("Times", {
       old: stamp("1969-12-31T23:59:59.5Z"),
-      before: stamp("2024-03-09T23:59:59.999999Z"),
+      // Stored to the microsecond, as Firestore does: 23:59:59.999999 and 00:00:00.000001.
+      before: stamp("2024-03-09T23:59:59.999999999Z"),
       midnight: stamp("2024-03-10T00:00:00Z"),
-      micro: stamp("2024-03-10T00:00:00.000001Z"),
+      micro: stamp("2024-03-10T01:00:00.0000019+01:00"),
       noon: stamp("2024-03-10T12:00:00Z"),
       next: stamp("2024-03-11T00:00:00Z"),
       text: { at: { stringValue: "2024-03-10T06:00:00Z" } },

@@ -543,6 +543,11 @@ describe("malformed queries", () => {
       { from, orderBy: byA, startAt: { values: [int(1)], after: true } },
     ],
     ["an unknown direction", { from, orderBy: [{ field: field("a"), direction: "UP" }] }],
+    [
+      "the same field ordered twice",
+      { from, orderBy: [...byA, { field: field("a"), direction: "DESCENDING" }] },
+    ],
+    ["an order after the name", { from, orderBy: [{ field: field("__name__") }, ...byA] }],
     ["a negative limit", { from, limit: -1 }],
     ["a negative limit in its wrapper", { from, limit: { value: -1 } }],
     ["a limit beyond 32 bits", { from, limit: 2147483648 }],
@@ -595,6 +600,11 @@ describe("malformed queries", () => {
     ["a null limit, which is none", { from, limit: null }, ["n", "p", "q", "r", "s", "u", "w"]],
     ["a limit of zero", { from, limit: 0 }, []],
     ["an offset past the end", { from, offset: 2147483647 }, []],
+    [
+      "an order ending with the name, descending",
+      { from, orderBy: [...byA, { field: field("__name__"), direction: "DESCENDING" }], limit: 3 },
+      ["n", "w", "p"],
+    ],
     [
       "a cursor as long as the implicit order and the name",
       { from, where: aAboveZero, startAt: { values: [int(1), ref("Orders", "w")] } },

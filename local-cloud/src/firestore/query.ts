@@ -182,10 +182,15 @@ export function parseStructuredQuery(raw: unknown, names: DatabaseNames): Parsed
       ) {
         throw bad(`'${at}.direction' must be ASCENDING or DESCENDING.`);
       }
-      explicit.push({
-        path: fieldReference(order.field, `${at}.field`),
-        descending: direction === "DESCENDING",
-      });
+      const path = fieldReference(order.field, `${at}.field`);
+      // Firestore's own refusals: names are unique, so nothing can follow them in an order.
+      if (explicit.some((earlier) => samePath(earlier.path, path))) {
+        throw bad(`Order by clause cannot contain duplicate fields (${formatFieldPath(path)}).`);
+      }
+      if (explicit.some((earlier) => isDocumentNameField(earlier.path))) {
+        throw bad("Order by clause cannot contain more fields after the key.");
+      }
+      explicit.push({ path, descending: direction === "DESCENDING" });
     });
   }
   const orderBy = normalizeOrder(explicit, where);

@@ -114,7 +114,8 @@ const newCode = { userId: "ann", totalUserCount: 5, currentUserCount: 1 };
 const ownCodes = { equalityFilters: { userId: "ann" }, limit: 1 };
 
 describe("document rules: the counterparts that stay allowed", () => {
-  // Each refusal below differs from one of these in one respect.
+  // Most refusals below differ from one of these in one respect; the allowed creation of a code
+  // is in policy.test.ts.
   it.each<[string, Row]>([
     [
       "the owner edits their visit",
@@ -149,14 +150,6 @@ describe("document rules: the counterparts that stay allowed", () => {
     [
       "the owner reads a comment of their visit",
       { who: "ann", op: "get", path: "Users/ann/Visits/v1/Comments/c2" },
-    ],
-    [
-      "a user creates their code",
-      { who: "ann", op: "create", path: "Codes/ANNXYZ", after: newCode },
-    ],
-    [
-      "a user creates a code of the last letters and digits",
-      { who: "ann", op: "create", path: "Codes/ZZ9988", after: newCode },
     ],
     ["a user lists their own codes", { who: "ann", op: "list", path: "Codes", query: ownCodes }],
     ["a user reads their session", { who: "ann", op: "get", path: "Users/ann/Tracking/t1" }],
@@ -291,6 +284,7 @@ describe("document rules: comments", () => {
 });
 
 describe("document rules: organisation codes", () => {
+  // Refused however a code's creation and its seats are otherwise allowed.
   it.each<[string, Row]>([
     [
       "a code with an extra field",

@@ -113,6 +113,7 @@ function checkKeys(
 
 function fieldReference(raw: unknown, where: string): FieldPath {
   if (!isRecord(raw)) throw bad(`'${where}' must be a field reference.`);
+  checkKeys(raw, new Set(["fieldPath"]), where);
   return parseFieldPath(raw.fieldPath);
 }
 
@@ -181,10 +182,15 @@ export function parseStructuredQuery(raw: unknown, names: DatabaseNames): Parsed
       ) {
         throw bad(`'${at}.direction' must be ASCENDING or DESCENDING.`);
       }
-      explicit.push({
-        path: fieldReference(order.field, `${at}.field`),
-        descending: direction === "DESCENDING",
-      });
+      const path = fieldReference(order.field, `${at}.field`);
+      // Firestore's own refusals: names are unique, so nothing can follow them in an order.
+      if (explicit.some((earlier) => samePath(earlier.path, path))) {
+        throw bad(`Order by clause cannot contain duplicate fields (${formatFieldPath(path)}).`);
+      }
+      if (explicit.some((earlier) => isDocumentNameField(earlier.path))) {
+        throw bad("Order by clause cannot contain more fields after the key.");
+      }
+      explicit.push({ path, descending: direction === "DESCENDING" });
     });
   }
   const orderBy = normalizeOrder(explicit, where);
@@ -202,11 +208,15 @@ export function parseStructuredQuery(raw: unknown, names: DatabaseNames): Parsed
   let select: FieldPath[] | null = null;
   if (raw.select !== undefined) {
     if (!isRecord(raw.select)) throw bad("'structuredQuery.select' must be an object.");
+    checkKeys(raw.select, new Set(["fields"]), "structuredQuery.select");
     const fields = raw.select.fields ?? [];
     if (!Array.isArray(fields)) throw bad("'structuredQuery.select.fields' must be an array.");
-    select = fields.map((field: unknown, i) =>
-      fieldReference(field, `structuredQuery.select.fields[${i}]`),
-    );
+    // A projection without fields returns every field; ["__name__"] asks for none.
+    if (fields.length > 0) {
+      select = fields.map((field: unknown, i) =>
+        fieldReference(field, `structuredQuery.select.fields[${i}]`),
+      );
+    }
   }
 
   return {
@@ -259,6 +269,7 @@ function parseFilter(raw: unknown, where: string, root: string, depth = 0): Filt
   if (keys.length !== 1) throw bad(`'${where}' must hold exactly one filter.`);
   if (isRecord(raw.compositeFilter)) {
     const composite = raw.compositeFilter;
+    checkKeys(composite, new Set(["op", "filters"]), `${where}.compositeFilter`);
     const op = composite.op;
     if (op !== "AND" && op !== "OR") throw bad(`'${where}.compositeFilter.op' must be AND or OR.`);
     if (!Array.isArray(composite.filters))
@@ -372,6 +383,11 @@ function valueAt(candidate: Candidate, path: FieldPath): Value | undefined {
   return isDocumentNameField(path) ? candidate.name : getField(candidate.fields, path);
 }
 
+/** Equality for in and array-contains: a null or NaN operand matches nothing, as in Firestore. */
+function listedEquals(value: Value, operand: Value): boolean {
+  return !("nullValue" in operand) && valuesEqual(value, operand);
+}
+
 function matches(filter: Filter, candidate: Candidate): boolean {
   if (filter.kind === "composite") {
     return filter.op === "AND"
@@ -400,19 +416,26 @@ function matches(filter: Filter, candidate: Candidate): boolean {
     case "NOT_EQUAL":
       return !("nullValue" in value) && !valuesEqual(value, operand);
     case "IN":
-      return elements.some((element) => valuesEqual(value, element));
+      return elements.some((element) => listedEquals(value, element));
     case "NOT_IN":
-      return !("nullValue" in value) && !elements.some((element) => valuesEqual(value, element));
+      // As in Firestore: a null in the list matches nothing, and a NaN in it excludes NaN.
+      return (
+        !elements.some((element) => "nullValue" in element) &&
+        !("nullValue" in value) &&
+        !elements.some(
+          (element) => valuesEqual(value, element) || (isNaNValue(value) && isNaNValue(element)),
+        )
+      );
     case "ARRAY_CONTAINS":
       return (
         "arrayValue" in value &&
-        (value.arrayValue.values ?? []).some((v) => valuesEqual(v, operand))
+        (value.arrayValue.values ?? []).some((v) => listedEquals(v, operand))
       );
     case "ARRAY_CONTAINS_ANY":
       return (
         "arrayValue" in value &&
         (value.arrayValue.values ?? []).some((v) =>
-          elements.some((element) => valuesEqual(v, element)),
+          elements.some((element) => listedEquals(v, element)),
         )
       );
     default: {

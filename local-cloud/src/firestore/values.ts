@@ -339,21 +339,43 @@ function compareNumbers(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * An integer against a double, exactly: converting the integer to a double would make 2^53 + 1
+ * equal 2^53 and the largest integer equal 2^63.
+ */
+function compareIntegerToDouble(integer: bigint, double: number): number {
+  if (Number.isNaN(double)) return 1;
+  if (double === Infinity) return -1;
+  if (double === -Infinity) return 1;
+  const whole = Math.trunc(double);
+  const wholeInteger = BigInt(whole);
+  if (integer !== wholeInteger) return integer < wholeInteger ? -1 : 1;
+  const fraction = double - whole;
+  return fraction > 0 ? -1 : fraction < 0 ? 1 : 0;
+}
+
 function compareNumeric(a: Value, b: Value): number {
   if ("integerValue" in a && "integerValue" in b) {
     const x = BigInt(a.integerValue);
     const y = BigInt(b.integerValue);
     return x < y ? -1 : x > y ? 1 : 0;
   }
-  const x =
-    "integerValue" in a
-      ? Number(a.integerValue)
-      : doubleOf((a as { doubleValue: DoubleJson }).doubleValue);
-  const y =
-    "integerValue" in b
-      ? Number(b.integerValue)
-      : doubleOf((b as { doubleValue: DoubleJson }).doubleValue);
-  return compareNumbers(x, y);
+  if ("integerValue" in a) {
+    return compareIntegerToDouble(
+      BigInt(a.integerValue),
+      doubleOf((b as { doubleValue: DoubleJson }).doubleValue),
+    );
+  }
+  if ("integerValue" in b) {
+    return -compareIntegerToDouble(
+      BigInt(b.integerValue),
+      doubleOf((a as { doubleValue: DoubleJson }).doubleValue),
+    );
+  }
+  return compareNumbers(
+    doubleOf((a as { doubleValue: DoubleJson }).doubleValue),
+    doubleOf((b as { doubleValue: DoubleJson }).doubleValue),
+  );
 }
 
 /** Compares resource names segment by segment. */

@@ -231,15 +231,15 @@ describe("sign-up", () => {
       backend.cloud.firestore.queryDocuments("Codes", { where: [["userId", "==", member.id]] }),
     ).toEqual([]);
 
-    // Signing in again with other names and no manager chosen: same id, the stored manager, and
-    // the manager's entry is not rewritten with the new names.
+    // Signing in again with other names and no manager chosen: same id and the stored manager;
+    // the manager still lists them once (the back end keeps the names in the tree current).
     const again = await signedUp(phone, { firstName: "R", lastName: "K", orgCode: manager.code });
     expect(again.id).toBe(member.id);
     expect(again.managerId).toBe(manager.id);
     expect(again.firstName).toBe("R");
-    expect(backend.stored(`Users/${manager.id}`)?.["reports"]).toEqual({
-      [member.id]: { name: "Ravi Kumar", reports: {} },
-    });
+    expect(Object.keys(backend.stored(`Users/${manager.id}`)?.["reports"] ?? {})).toEqual([
+      member.id,
+    ]);
   });
 
   it("gives an owner signing in again without a code their own organisation back", async () => {

@@ -160,11 +160,9 @@ describe("organisation code lookup", () => {
     setLogLevel("silent");
     backend = await startTestBackend();
     device = await backend.signIn("+919800000001", "looker-+919800000001");
-    // The back end counts the seats of the members seeded below (PENH23 ends at 3 of 5).
+    // Members first, then the codes: the back end recounts a code's seats when a member's code
+    // changes, so codes written afterwards keep the counts the cases need.
     await backend.seed({
-      "Codes/PENH23": { userId: "owner-open", totalUserCount: 5, currentUserCount: 1 },
-      "Codes/FULL55": { userId: "owner-full", totalUserCount: 5, currentUserCount: 5 },
-      "Codes/VERY99": { userId: "owner-over", totalUserCount: 5, currentUserCount: 6 },
       "Users/owner-open": {
         uid: "u1",
         firstName: "zara",
@@ -197,6 +195,11 @@ describe("organisation code lookup", () => {
         code: "FULL55",
         reports: {},
       },
+    });
+    await backend.seed({
+      "Codes/PENH23": { userId: "owner-open", totalUserCount: 5, currentUserCount: 3 },
+      "Codes/FULL55": { userId: "owner-full", totalUserCount: 5, currentUserCount: 5 },
+      "Codes/VERY99": { userId: "owner-over", totalUserCount: 5, currentUserCount: 6 },
     });
   });
 

@@ -28,6 +28,11 @@ export function appServiceWorker(): Promise<ServiceWorkerRegistration | null> {
     const container = globalThis.navigator?.serviceWorker;
     if (container === undefined || import.meta.env.DEV) return null;
     try {
+      // After the page has loaded: the install fetches every built file, which must not compete
+      // with the first screen.
+      if (document.readyState !== "complete") {
+        await new Promise((resolve) => addEventListener("load", resolve, { once: true }));
+      }
       await container.register(workerUrl(), { scope: import.meta.env.BASE_URL });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<null>((resolve) => {

@@ -1,7 +1,9 @@
 // The track tab's redraw cost over a day: a Vite build of a page holding the tab alone, opened in
 // headless Chromium at 4× CPU slowdown, gives the tab one more point at 15, 480 and 1,440 points
 // and times each from the state to the drawn frame. Prints median and 90th percentile per size and
-// the ratio of the 1,440-point median to the 15-point one (the aim is at most 2×).
+// the ratio of the 1,440-point median to the 15-point one (the aim is at most 2×). The frame time
+// includes the wait for the display's next frame; the synchronous work (render and layer update)
+// is shown beside it.
 // docs/architecture.md ("Track tab") records a run.
 import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
@@ -83,38 +85,48 @@ async function main(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
     const medians = new Map<number, number>();
+    const workMedians = new Map<number, number>();
     console.log(
       `Track tab: a new point to its drawn frame, headless Chromium at ${CPU_SLOWDOWN}× CPU slowdown`,
     );
-    console.log("| points on the map | median (ms) | 90th percentile (ms) | samples |");
-    console.log("| ---: | ---: | ---: | ---: |");
+    console.log(
+      "| points on the map | to the drawn frame, median (ms) | 90th percentile (ms) | render and layer update, median (ms) | samples |",
+    );
+    console.log("| ---: | ---: | ---: | ---: | ---: |");
     for (const size of SIZES) {
-      const times = await page.evaluate(
+      const runs = await page.evaluate(
         async ({ size, warmUp, samples }) => {
           const bench = (
             window as unknown as {
-              trackBench: { mount(n: number): Promise<void>; addPoint(n: number): Promise<number> };
+              trackBench: {
+                mount(n: number): Promise<void>;
+                addPoint(n: number): Promise<{ frame: number; work: number }>;
+              };
             }
           ).trackBench;
           await bench.mount(size);
-          const out: number[] = [];
+          const out: { frame: number; work: number }[] = [];
           for (let i = 0; i < warmUp + samples; i++) {
-            const ms = await bench.addPoint(size);
-            if (i >= warmUp) out.push(ms);
+            const run = await bench.addPoint(size);
+            if (i >= warmUp) out.push(run);
           }
           return out;
         },
         { size, warmUp: WARM_UP, samples: SAMPLES },
       );
-      const sorted = [...times].sort((a, b) => a - b);
-      const median = quantile(sorted, 0.5);
-      medians.set(size, median);
+      const frames = runs.map((run) => run.frame).sort((a, b) => a - b);
+      const work = runs.map((run) => run.work).sort((a, b) => a - b);
+      medians.set(size, quantile(frames, 0.5));
+      workMedians.set(size, quantile(work, 0.5));
       console.log(
-        `| ${size} | ${median.toFixed(1)} | ${quantile(sorted, 0.9).toFixed(1)} | ${sorted.length} |`,
+        `| ${size} | ${quantile(frames, 0.5).toFixed(1)} | ${quantile(frames, 0.9).toFixed(1)} | ${quantile(work, 0.5).toFixed(1)} | ${frames.length} |`,
       );
     }
     const ratio = medians.get(1440)! / medians.get(15)!;
-    console.log(`Ratio of 1,440 to 15 points (median): ${ratio.toFixed(2)}× (aim: at most 2×)`);
+    const workRatio = workMedians.get(1440)! / workMedians.get(15)!;
+    console.log(
+      `Ratio of 1,440 to 15 points (median to the drawn frame): ${ratio.toFixed(2)}× (aim: at most 2×); render and layer update alone: ${workRatio.toFixed(2)}×`,
+    );
   } finally {
     await browser.close();
     await server.close();

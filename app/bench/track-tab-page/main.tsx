@@ -86,16 +86,20 @@ const bench = {
     await nextDrawnFrame();
     await new Promise((resolve) => setTimeout(resolve, 300));
   },
-  /** Milliseconds from the state with one more point to its drawn frame; then back to the base. */
-  async addPoint(count: number): Promise<number> {
+  /**
+   * Milliseconds from the state with one more point to its drawn frame (`frame`), and of that the
+   * synchronous part: rendering and updating the layers (`work`). Then back to the base.
+   */
+  async addPoint(count: number): Promise<{ frame: number; work: number }> {
     const next = day.slice(0, count + 1);
     const t0 = performance.now();
     show(next);
+    const work = performance.now() - t0;
     await nextDrawnFrame();
-    const elapsed = performance.now() - t0;
+    const frame = performance.now() - t0;
     show(day.slice(0, count));
     await nextDrawnFrame();
-    return elapsed;
+    return { frame, work };
   },
 };
 

@@ -4,6 +4,7 @@
 // codes over the local cloud's own endpoints.
 import "fake-indexeddb/auto";
 import { setLogLevel } from "firebase/firestore/lite";
+import { openDB } from "idb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataManager } from "@/data/data-manager/data-manager";
 import { LocalStorageService } from "@/data/local/local-storage-service";
@@ -63,7 +64,7 @@ async function smsCode(phoneNumber: string): Promise<string> {
   return sent.code;
 }
 
-const name = (state: AuthState) => state.constructor.name;
+const stateName = (state: AuthState) => state.constructor.name;
 
 /** The controller with every state it emits recorded. */
 function recorded(bloc = new AuthBloc()): { bloc: AuthBloc; states: AuthState[] } {
@@ -94,12 +95,12 @@ async function verified(
   target: { bloc: AuthBloc; states: AuthState[] },
   phoneNumber: string,
 ): Promise<void> {
-  expect((await run(target, new SendOtpEvent(phoneNumber))).map(name)).toEqual([
+  expect((await run(target, new SendOtpEvent(phoneNumber))).map(stateName)).toEqual([
     "AuthLoading",
     "OtpSent",
   ]);
   const code = await smsCode(phoneNumber);
-  expect((await run(target, new VerifyOtpEvent(code))).map(name)).toEqual([
+  expect((await run(target, new VerifyOtpEvent(code))).map(stateName)).toEqual([
     "AuthLoading",
     "OtpVerified",
   ]);
@@ -116,7 +117,7 @@ async function signedUp(
   const last = states.at(-1);
   if (!(last instanceof AuthAuthenticated))
     throw new Error(
-      `Not signed in: ${states.map((s) => (s instanceof AuthError ? s.message : name(s)))}`,
+      `Not signed in: ${states.map((s) => (s instanceof AuthError ? s.message : stateName(s)))}`,
     );
   return last.user;
 }
@@ -144,7 +145,7 @@ afterEach(() => {
 describe("start-up check", () => {
   it("is signed out with nothing stored, and keeps a stored user whose account is gone", async () => {
     await newDevice();
-    expect((await run(recorded(), new CheckAuthEvent())).map(name)).toEqual([
+    expect((await run(recorded(), new CheckAuthEvent())).map(stateName)).toEqual([
       "AuthUnauthenticated",
     ]);
 
@@ -156,10 +157,23 @@ describe("start-up check", () => {
       phoneNumber: "+91",
     });
     await LocalStorageService.saveUser(stored);
-    expect((await run(recorded(), new CheckAuthEvent())).map(name)).toEqual([
+    expect((await run(recorded(), new CheckAuthEvent())).map(stateName)).toEqual([
       "AuthUnauthenticated",
     ]);
     expect(LocalStorageService.getUser()?.id).toBe("u-1");
+  });
+
+  it("is signed out when the stored user cannot be read", async () => {
+    await newDevice();
+    const name = `auth-bloc-${stores}`;
+    LocalStorageService.close();
+    const db = await openDB(name);
+    await db.put("user_box", "{not json", "current_user");
+    db.close();
+    await LocalStorageService.init({ name });
+    expect((await run(recorded(), new CheckAuthEvent())).map(stateName)).toEqual([
+      "AuthUnauthenticated",
+    ]);
   });
 
   it("signs a stored user with a live account straight in, reading nothing from the cloud", async () => {
@@ -170,7 +184,7 @@ describe("start-up check", () => {
     await backend.seed({ [`Users/${user.id}`]: { ...user.toFirestore(), firstName: "Changed" } });
 
     const states = await run(recorded(), new CheckAuthEvent());
-    expect(states.map(name)).toEqual(["AuthAuthenticated"]);
+    expect(states.map(stateName)).toEqual(["AuthAuthenticated"]);
     expect((states[0] as AuthAuthenticated).user.firstName).toBe("Asha");
     expect(DataManager.isOwner(user.id)).toBe(true);
   });
@@ -186,7 +200,7 @@ describe("sign-up", () => {
       target,
       new CompleteProfileEvent({ firstName: "  Asha ", lastName: " Rao  " }),
     );
-    expect(states.map(name)).toEqual(["AuthLoading", "AuthAuthenticated"]);
+    expect(states.map(stateName)).toEqual(["AuthLoading", "AuthAuthenticated"]);
     const user = (states[1] as AuthAuthenticated).user;
 
     expect(user.id).toBe(`asha-rao-${phone}`);
@@ -283,7 +297,7 @@ describe("refusals", () => {
     await newDevice();
     expect(
       (await run(recorded(), new VerifyOtpEvent("123456"))).map((s) => [
-        name(s),
+        stateName(s),
         (s as AuthError).message,
       ]),
     ).toEqual([["AuthError", "Please request OTP first"]]);
@@ -291,7 +305,7 @@ describe("refusals", () => {
     await run(target, new SendOtpEvent(newPhone()));
     expect(
       (await run(target, new CompleteProfileEvent({ firstName: "A", lastName: "B" }))).map((s) => [
-        name(s),
+        stateName(s),
         (s as AuthError).message,
       ]),
     ).toEqual([["AuthError", "Session expired. Please try again."]]);
@@ -305,10 +319,10 @@ describe("refusals", () => {
     const code = await smsCode(phone);
     const wrong = code === "000000" ? "111111" : "000000";
     const states = await run(target, new VerifyOtpEvent(wrong));
-    expect(states.map(name)).toEqual(["AuthLoading", "AuthError"]);
+    expect(states.map(stateName)).toEqual(["AuthLoading", "AuthError"]);
     expect((states[1] as AuthError).message).toBe("Invalid OTP. Please try again.");
     expect(device.clients.auth.currentUser).toBeNull();
-    expect((await run(target, new VerifyOtpEvent(code))).map(name)).toEqual([
+    expect((await run(target, new VerifyOtpEvent(code))).map(stateName)).toEqual([
       "AuthLoading",
       "OtpVerified",
     ]);
@@ -342,7 +356,7 @@ describe("refusals", () => {
       await newDevice();
       if (override) registerPorts({ phoneAuth: { ...phoneAuth, ...override } as PhoneAuthPort });
       const states = await run(recorded(), new SendOtpEvent(phone));
-      expect(states.map(name)).toEqual(["AuthLoading", "AuthError"]);
+      expect(states.map(stateName)).toEqual(["AuthLoading", "AuthError"]);
       expect((states[1] as AuthError).message).toMatch(message);
     },
   );
@@ -365,7 +379,7 @@ describe("refusals", () => {
       target,
       new CompleteProfileEvent({ firstName: "Asha", lastName: "Rao" }),
     );
-    expect(states.map(name)).toEqual(["AuthLoading", "AuthError"]);
+    expect(states.map(stateName)).toEqual(["AuthLoading", "AuthError"]);
     expect((states[1] as AuthError).message).toContain(
       "Failed to set user claim: This user id belongs to another phone number",
     );
@@ -392,14 +406,14 @@ describe("verification callbacks", () => {
     };
     registerPorts({ phoneAuth: port });
     const target = recorded();
-    expect((await run(target, new SendOtpEvent(phone))).map(name)).toEqual([
+    expect((await run(target, new SendOtpEvent(phone))).map(stateName)).toEqual([
       "AuthLoading",
       "OtpSent",
     ]);
     timeOut();
-    expect(target.states.map(name)).toEqual(["AuthLoading", "OtpSent"]);
+    expect(target.states.map(stateName)).toEqual(["AuthLoading", "OtpSent"]);
     // Only the id the time-out brought is a real verification.
-    expect((await run(target, new VerifyOtpEvent(await smsCode(phone)))).map(name)).toEqual([
+    expect((await run(target, new VerifyOtpEvent(await smsCode(phone)))).map(stateName)).toEqual([
       "AuthLoading",
       "OtpVerified",
     ]);
@@ -412,7 +426,7 @@ describe("sign-out", () => {
     await signedUp(phone, { firstName: "Out", lastName: "Going" });
     await LocalStorageService.setSetting("1.0.0");
     const target = recorded();
-    expect((await run(target, new LogoutEvent())).map(name)).toEqual(["AuthUnauthenticated"]);
+    expect((await run(target, new LogoutEvent())).map(stateName)).toEqual(["AuthUnauthenticated"]);
     expect(LocalStorageService.getUser()).toBeNull();
     expect(LocalStorageService.getSetting()).toBeNull();
     await verified(target, phone);
@@ -436,7 +450,7 @@ describe("sign-out", () => {
     });
     try {
       const states = await run(recorded(), new LogoutEvent());
-      expect(states.map(name)).toEqual(["AuthUnauthenticated"]);
+      expect(states.map(stateName)).toEqual(["AuthUnauthenticated"]);
     } finally {
       spy.mockRestore();
     }

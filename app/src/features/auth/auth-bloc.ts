@@ -66,7 +66,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private async _onCheckAuth(_event: CheckAuthEvent, emit: Emitter<AuthState>): Promise<void> {
-    const stored = LocalStorageService.getUser();
+    let stored: UserModel | null;
+    try {
+      stored = LocalStorageService.getUser();
+    } catch (_error) {
+      // A stored record that cannot be read counts as none: signing in again rewrites it.
+      stored = null;
+    }
     if (stored === null) {
       emit(new AuthUnauthenticated());
       return;

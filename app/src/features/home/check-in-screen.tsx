@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, locationOutline, logInOutline, storefrontOutline } from "ionicons/icons";
-import { useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import { showMessageBar } from "@/app/message-bar";
 import { navigatorKey, type PageRoute } from "@/app/navigator";
 import { AppColors, AppTheme } from "@/core/theme/app-theme";
@@ -62,18 +62,22 @@ export function CheckInScreen({ bloc, route }: CheckInScreenProps): ReactElement
   const [location, setLocation] = useState("");
   const [errors, setErrors] = useState<CheckInErrors>({});
   const [isCheckingIn, setIsCheckingIn] = useState(false);
+  // A second tap can land before the disabled button is drawn; it must not add a second visit.
+  const busy = useRef(false);
 
   const checkIn = (): void => {
-    if (isCheckingIn) return;
+    if (busy.current) return;
     const found = validateCheckIn(clientName, location);
     setErrors(found);
     if (hasErrors(found)) return;
+    busy.current = true;
     setIsCheckingIn(true);
     const values = checkInValues(clientName, location);
     try {
       bloc.add(new CreateVisitEvent(values.clientName, values.location));
     } catch (error) {
       void showMessageBar({ message: errorText(error), color: "error" });
+      busy.current = false;
       setIsCheckingIn(false);
       return;
     }

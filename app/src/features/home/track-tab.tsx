@@ -109,7 +109,7 @@ export function TrackTab(props: TrackTabProps): ReactElement {
         <div className="wl-track-empty">
           <div role="status">
             {panel === "acquiring" ? (
-              <IonSpinner name="circular" aria-hidden="true" />
+              <IonSpinner name="circular" paused={reducedMotion()} aria-hidden="true" />
             ) : (
               <HomeIcon name="locationOff" size={40} color={AppColors.mutedText} />
             )}

@@ -213,6 +213,23 @@ describe("CheckInScreen", () => {
     await bloc.close();
   });
 
+  it("checks in once when the button is tapped twice in a row", async () => {
+    const bloc = new HomeBloc("u1", {
+      trackingService: idleTracking,
+      location: new FakeLocation(),
+    });
+    const add = vi.spyOn(bloc, "add");
+    await openForm(bloc);
+    await type("Customer / Client Name", "Acme Corp");
+    await type("Location", "MG Road");
+    const button = page.getByRole("button", { name: "Check In" }).element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.poll(() => navigatorKey.current?.depth).toBe(0);
+    expect(add).toHaveBeenCalledTimes(1);
+    await bloc.close();
+  });
+
   it("stays open with a red bar when the controller takes no event", async () => {
     const bloc = new HomeBloc("u1", {
       trackingService: idleTracking,

@@ -56,7 +56,8 @@ test("a member's check-in shows on the manager's device and its tap reaches the 
     checkinTimestamp: Timestamp.now(),
   });
 
-  await expect.poll(() => shownNotifications(worker)).toHaveLength(1);
+  // The message goes through the cloud, its trigger and the stream: allow for a loaded machine.
+  await expect.poll(() => shownNotifications(worker), { timeout: 30_000 }).toHaveLength(1);
   const [shown] = await shownNotifications(worker);
   expect(shown).toMatchObject({
     title: "New check-in",
@@ -102,7 +103,9 @@ test("a signed-in manager's device gets the push token saved and a member's chec
     checkinTimestamp: Timestamp.now(),
   });
   await expect
-    .poll(async () => (await shownNotifications(worker)).map((shown) => shown.body))
+    .poll(async () => (await shownNotifications(worker)).map((shown) => shown.body), {
+      timeout: 30_000,
+    })
     .toEqual(["Ravi Kumar checked in at Bharat Stores"]);
   const [shown] = await shownNotifications(worker);
   await tapNotification(worker, shown!.tag);

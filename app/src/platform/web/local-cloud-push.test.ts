@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { createServer, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLocalCloud, type LocalCloud } from "@wayloom/local-cloud";
 import { LocalStorageService } from "@/data/local/local-storage-service";
@@ -28,6 +28,7 @@ let dbName = "";
 let cloud: LocalCloud | null = null;
 const adapters: LocalCloudPush[] = [];
 const servers: Server[] = [];
+const lines: { close(): void }[] = [];
 
 beforeEach(async () => {
   dbCount += 1;
@@ -38,6 +39,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const adapter of adapters.splice(0)) adapter.close();
   for (const server of servers.splice(0)) server.closeAllConnections();
+  for (const line of lines.splice(0)) line.close();
   await cloud?.close();
   cloud = null;
   LocalStorageService.close();
@@ -94,6 +96,41 @@ function checkIn(into: LocalCloud, token: string, suffix: string, client: string
   ]);
 }
 
+/** A TCP line to the cloud that the test can cut: open connections drop, new ones are refused. */
+async function cuttableLine(port: number): Promise<{ url: string; cut(down: boolean): void }> {
+  const sockets = new Set<Socket>();
+  let down = false;
+  const server = createNetServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(port, "127.0.0.1");
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => undefined);
+    }
+    client.pipe(upstream).pipe(client);
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  lines.push({
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  });
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    cut(next) {
+      down = next;
+      if (down) for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
 /** Waits until the cloud has an open stream for the token (its messages are then not queued). */
 async function streamOpen(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 150));
@@ -132,25 +169,21 @@ describe("local cloud push", () => {
     });
   });
 
-  it("reconnects after the cloud goes away and comes back", async () => {
+  it("reconnects after the connection drops, and gets what was sent meanwhile", async () => {
     cloud = await startLocalCloud({ memory: true });
-    const port = cloud.port;
-    const push = adapter(cloud.url);
+    const line = await cuttableLine(cloud.port);
+    const push = adapter(line.url);
     const messages = inbox(push);
     const token = (await push.getToken())!;
     await streamOpen();
-    // The old server stops listening at once; its connections take a grace period to close.
-    const closing = cloud.close();
-    cloud = null;
+    line.cut(true);
     await new Promise((resolve) => setTimeout(resolve, 200)); // a few failed attempts
-    cloud = await startLocalCloud({ memory: true, port });
-    await streamOpen();
-    checkIn(cloud, token, "2", "Bharat Traders");
-    // A stream reopened on a kept-alive connection of the old server lasts until that server
-    // drops its connections; the new server keeps the message until the device is back.
-    expect((await messages.next(15_000)).data["visitId"]).toBe("v-Bharat Traders");
-    await closing;
-  }, 20_000);
+    checkIn(cloud, token, "2", "While Away");
+    line.cut(false);
+    expect((await messages.next()).data["visitId"]).toBe("v-While Away");
+    checkIn(cloud, token, "2b", "After");
+    expect((await messages.next()).data["visitId"]).toBe("v-After");
+  });
 
   it("after sign-out empties the store, drops the old registration's messages and registers anew", async () => {
     cloud = await startLocalCloud({ memory: true });

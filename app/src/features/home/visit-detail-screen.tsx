@@ -203,7 +203,7 @@ export function VisitDetailScreen({
   const view = commentsView(isLoadingComments, comments.length);
 
   return (
-    <IonPage>
+    <IonPage data-testid="visit-detail-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">

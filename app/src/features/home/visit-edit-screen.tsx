@@ -131,7 +131,7 @@ export function VisitEditScreen({
   const hasBill = previewUrl !== null || billUrl !== null;
 
   return (
-    <IonPage>
+    <IonPage data-testid="visit-edit-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">

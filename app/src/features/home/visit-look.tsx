@@ -91,8 +91,9 @@ export function StoredPhoto({
   alt: string;
   height?: number;
 }): ReactElement {
-  const [state, setState] = useState<PhotoState>("loading");
-  useEffect(() => setState("loading"), [url]);
+  // Keyed by address: a cached photo may finish loading before any effect of a new address runs.
+  const [result, setResult] = useState<{ url: string; state: PhotoState } | null>(null);
+  const state: PhotoState = result?.url === url ? result.state : "loading";
   return (
     <div data-photo-state={state} style={{ marginTop: 12 }}>
       {state === "loading" && (
@@ -132,8 +133,8 @@ export function StoredPhoto({
         key={url}
         src={url}
         alt={alt}
-        onLoad={() => setState("loaded")}
-        onError={() => setState("broken")}
+        onLoad={() => setResult({ url, state: "loaded" })}
+        onError={() => setResult({ url, state: "broken" })}
         style={{
           display: state === "loaded" ? "block" : "none",
           width: "100%",

@@ -12,6 +12,7 @@ import { WebLocalNotifications } from "@/platform/web/web-local-notifications";
 import { createWebPush } from "@/platform/web/web-push";
 import { WebPermissions } from "@/platform/web/web-permissions";
 import { WebPhoneAuth } from "@/platform/web/web-phone-auth";
+import { WebShare } from "@/platform/web/web-share";
 import { WorkerBackgroundRunner } from "@/platform/web/worker-background-runner";
 
 export function webPorts(): Partial<Ports> {
@@ -26,6 +27,7 @@ export function webPorts(): Partial<Ports> {
     camera: new WebCamera(),
     imagePicker: new WebImagePicker(),
     appLifecycle: new WebAppLifecycle(),
+    share: new WebShare(),
     phoneAuth: new WebPhoneAuth({ localCloud: settings.firebaseOptions === undefined }),
   };
 }

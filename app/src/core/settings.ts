@@ -19,7 +19,7 @@ export interface AppSettings {
   /** Firebase project options; undefined means "use the local cloud". */
   readonly firebaseOptions: FirebaseOptions | undefined;
   /** Public key of the Firebase project's web push certificate (Cloud Messaging in browsers). */
-  readonly firebaseVapidKey: string | undefined;
+  readonly firebaseVapidKey?: string | undefined;
   /** Address of the local cloud when no Firebase options are set; undefined means the app's own origin. */
   readonly localCloudUrl: string | undefined;
   /** Base address of the HTTPS functions, e.g. https://region-project.cloudfunctions.net. */

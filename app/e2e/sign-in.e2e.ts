@@ -139,6 +139,25 @@ test("a second user joins with the code and reports to the manager they pick", a
   await login.orgCode.press("End");
   await login.orgCode.press("Backspace");
   await expect(login.panel).toHaveCount(0);
+  // A lookup whose code is edited while it runs is dropped when its answer comes.
+  let releaseLookup: () => void = () => {};
+  const lookupHeld = new Promise<void>((resolve) => (releaseLookup = resolve));
+  await page.route("**/documents:batchGet*", async (route) => {
+    await lookupHeld;
+    await route.continue();
+  });
+  await login.orgCode.pressSequentially(code.slice(-1));
+  await login.getPeople.click();
+  await login.orgCode.press("End");
+  await login.orgCode.press("Backspace");
+  const membersRead = page.waitForResponse("**/functions/getOrgMembers*");
+  releaseLookup();
+  await membersRead;
+  await expect(login.getPeople).toBeEnabled();
+  await page.waitForTimeout(200);
+  await expect(login.panel).toHaveCount(0);
+  await page.unroute("**/documents:batchGet*");
+
   await login.orgCode.pressSequentially(code.slice(-1));
   await login.getPeople.click();
   await expect(login.manager).toHaveText(/No Manager/);

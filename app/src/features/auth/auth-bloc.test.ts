@@ -432,6 +432,14 @@ describe("sign-out", () => {
     await verified(target, phone);
   });
 
+  it("reports a store that cannot be emptied instead of claiming to be signed out", async () => {
+    await signedUp(newPhone(), { firstName: "Stuck", lastName: "Store" });
+    LocalStorageService.close();
+    const states = await run(recorded(), new LogoutEvent());
+    expect(states.map(stateName)).toEqual(["AuthError"]);
+    expect((states[0] as AuthError).message).not.toBe("");
+  });
+
   it("stops the location service of a punched-in user before the store is emptied", async () => {
     await signedUp(newPhone(), { firstName: "Field", lastName: "Worker" });
     const runner = new InProcessBackgroundRunner({

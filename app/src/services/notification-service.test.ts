@@ -142,12 +142,24 @@ describe("taps", () => {
     expect(taps).toEqual([]);
   });
 
-  it("ignores a failing tap handler", async () => {
+  it.each([
+    ["a local notification", () => local.tap({ payload: JSON.stringify(checkIn.data) })],
+    ["a system notification", () => push.openFromBackground(checkIn)],
+  ])("ignores a failing tap handler on %s", async (_case, tap) => {
     await start();
     NotificationService.onNotificationTap = () => {
       throw new Error("no navigator");
     };
-    expect(() => local.tap({ payload: JSON.stringify(checkIn.data) })).not.toThrow();
+    expect(tap).not.toThrow();
+  });
+
+  it("ignores a failing tap handler on the launch message", async () => {
+    push.initialMessage = checkIn;
+    await NotificationService.initialize();
+    NotificationService.onNotificationTap = () => {
+      throw new Error("no navigator");
+    };
+    await expect(NotificationService.launchHandled).resolves.toBeUndefined();
   });
 
   it("ignores taps while the slot is empty", async () => {

@@ -119,7 +119,13 @@ export class NotificationService {
     logger.debug(
       `[NotificationService] tap ${JSON.stringify(data)}${handler === null ? " ignored: no handler yet" : ""}`,
     );
-    if (handler !== null) handler({ ...data });
+    if (handler === null) return;
+    try {
+      handler({ ...data });
+    } catch (error) {
+      // A tap that cannot be routed opens nothing; it must not surface as an uncaught error.
+      logger.debug(`[NotificationService] notification tap failed: ${String(error)}`);
+    }
   }
 
   private static _onLocalTap(this: void, payload: string | null): void {

@@ -1,6 +1,7 @@
 // Start-up: every process-wide service in a fixed order, each awaited, then the root view. A
 // failure while connecting, opening the store or preparing the services shows a plain page that
 // names the step, never a blank screen.
+import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
@@ -75,7 +76,12 @@ async function main(): Promise<void> {
     // 1. The interface framework, before any platform service is used.
     setupIonicReact({ mode: "md" });
     applyTheme();
-    registerPorts(webPorts());
+    // The device's adapters inside the Android or iOS shell, the browser's everywhere else.
+    registerPorts(
+      Capacitor.isNativePlatform()
+        ? (await import("@/platform/native/native-ports")).nativePorts()
+        : webPorts(),
+    );
     // 2. Portrait only.
     await port("orientation").lockPortrait();
     // 3–6. Failures here end start-up before any screen shows.

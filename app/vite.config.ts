@@ -7,6 +7,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import { VitePWA } from "vite-plugin-pwa";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -58,7 +59,12 @@ export default defineConfig({
       },
       pwaAssets: {
         image: "public/logo.svg",
-        preset: "minimal-2023",
+        // Icons that the platform crops (maskable, Apple's) fill their padding with the maroon.
+        preset: {
+          ...minimal2023Preset,
+          maskable: { ...minimal2023Preset.maskable, resizeOptions: { background: "#8B1A1A" } },
+          apple: { ...minimal2023Preset.apple, resizeOptions: { background: "#8B1A1A" } },
+        },
         overrideManifestIcons: true,
         includeHtmlHeadLinks: true,
       },

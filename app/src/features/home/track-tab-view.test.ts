@@ -14,6 +14,7 @@ import {
   routeLine,
   sharedPrefix,
   viewAfter,
+  viewOnFirstPosition,
   type TrackInputs,
 } from "@/features/home/track-tab-view";
 
@@ -216,6 +217,32 @@ describe("map buttons", () => {
     { button: "myLocation", inputs: { locations: [] }, after: null },
   ] as const)("$button from zoom 12 gives $after", ({ button, inputs, after }) => {
     expect(viewAfter(button, view, inputs)).toEqual(after);
+  });
+});
+
+describe("viewOnFirstPosition", () => {
+  it.each([
+    {
+      name: "first point on an untouched default view",
+      inputs: { locations: onePoint },
+      untouched: true,
+      view: { center: A, zoom: 14 },
+    },
+    {
+      name: "a known location before any point",
+      inputs: { locations: [], lastKnownLocation: KNOWN },
+      untouched: true,
+      view: { center: KNOWN, zoom: 14 },
+    },
+    { name: "still nothing known", inputs: { locations: [] }, untouched: true, view: null },
+    {
+      name: "the user moved the default view",
+      inputs: { locations: onePoint },
+      untouched: false,
+      view: null,
+    },
+  ])("$name", ({ inputs, untouched, view }) => {
+    expect(viewOnFirstPosition(inputs, untouched)).toEqual(view);
   });
 });
 

@@ -74,6 +74,20 @@ export interface MapView {
   readonly zoom: number;
 }
 
+/**
+ * A map opened before any position was known shows a whole country around the default centre,
+ * where the route is out of sight. While nobody has moved that view, the first known position
+ * takes it to where a map opened with points starts; after that, points never move the view.
+ */
+export function viewOnFirstPosition(
+  inputs: TrackInputs,
+  defaultViewUntouched: boolean,
+): MapView | null {
+  if (!defaultViewUntouched) return null;
+  const position = currentPosition(inputs);
+  return position ? { center: position, zoom: ZOOM_WITH_POINTS } : null;
+}
+
 export type MapButtonId = "markers" | "zoomIn" | "zoomOut" | "myLocation";
 
 export interface MapButton {

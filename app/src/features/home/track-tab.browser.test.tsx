@@ -197,6 +197,27 @@ describe("TrackTab", () => {
     expect(tab.dataset.dots).toBe("19");
   });
 
+  it("goes to the first position once when it opened on the default view, then keeps the view", async () => {
+    const day = walk(3);
+    let tab = render({ tracking: openSession, locations: [], isSnapping: false });
+    expect(view(tab)).toEqual({ center: [20.5937, 78.9629], zoom: 10 });
+    tab = render({ tracking: openSession, locations: day.slice(0, 1), isSnapping: false });
+    await expect.poll(() => view(tab)).toEqual({ center: pair(day[0]!.position), zoom: 14 });
+    tab = render({ tracking: openSession, locations: day, isSnapping: false });
+    await frames();
+    expect(view(tab)).toEqual({ center: pair(day[0]!.position), zoom: 14 });
+  });
+
+  it("leaves a default view the user has moved where it is when the first position comes", async () => {
+    let tab = render({ tracking: openSession, locations: [], isSnapping: false });
+    button(tab, "zoomIn").click();
+    await expect.poll(() => view(tab).zoom).toBe(11);
+    tab = render({ tracking: openSession, locations: walk(2), isSnapping: false });
+    await frames();
+    expect(view(tab).zoom).toBe(11);
+    expect(view(tab).center[0]).toBeCloseTo(20.5937, 4);
+  });
+
   it("hides and shows the dots and the marker but keeps the line", async () => {
     const tab = render({ tracking: openSession, locations: walk(6), isSnapping: false });
     const toggle = button(tab, "markers");

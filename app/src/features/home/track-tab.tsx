@@ -23,6 +23,7 @@ import type { LatLng, LocationPoint } from "@/data/models/location-point";
 import type { TrackingModel } from "@/data/models/tracking-model";
 import { HomeIcon, homeIconMarkup } from "@/features/home/home-icons";
 import {
+  DEFAULT_CENTER,
   dotPositions,
   emptyPanel,
   initialZoom,
@@ -32,6 +33,7 @@ import {
   routeLine,
   sharedPrefix,
   viewAfter,
+  viewOnFirstPosition,
   type MapButtonId,
   type PositionMarker,
   type TrackInputs,
@@ -74,6 +76,7 @@ export function TrackTab(props: TrackTabProps): ReactElement {
 
   useMapResize(map, host);
   useViewMirror(map, host);
+  useFirstPositionView(map, inputs, start.center === DEFAULT_CENTER);
 
   const moveView = useViewButtons(map, inputs);
   const tap = (id: MapButtonId): void => {
@@ -257,6 +260,31 @@ function useViewButtons(
     },
     [apply],
   );
+}
+
+/** Takes an untouched default view to the first known position, once. */
+function useFirstPositionView(
+  map: L.Map | null,
+  inputs: TrackInputs,
+  openedOnDefault: boolean,
+): void {
+  const untouched = useRef(openedOnDefault);
+  useEffect(() => {
+    if (!map) return;
+    const touched = (): void => {
+      untouched.current = false;
+    };
+    map.on("movestart", touched);
+    return () => {
+      map.off("movestart", touched);
+    };
+  }, [map]);
+  useEffect(() => {
+    const view = map ? viewOnFirstPosition(inputs, untouched.current) : null;
+    if (!map || !view) return;
+    untouched.current = false;
+    map.setView(toLeaflet(view.center), view.zoom, { animate: false });
+  });
 }
 
 /** The view (centre and zoom) on the tab's element, for tests: data-view. */

@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       environment: "node",
-      include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+      include: ["src/**/*.test.ts", "src/**/*.test.tsx", "native-config.test.ts"],
       exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
       // A zone with daylight saving, so tests of local dates and times mean something.
       env: { TZ: "America/New_York" },

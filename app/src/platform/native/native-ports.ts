@@ -10,8 +10,10 @@ import { Share } from "@capacitor/share";
 import { FirebaseAuthentication } from "@capacitor-firebase/authentication";
 import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { AndroidSettings, IOSSettings, NativeSettings } from "capacitor-native-settings";
+import { settings } from "@/core/settings";
 import type { Ports } from "@/platform/ports";
 import { WebCamera } from "@/platform/web/web-camera";
+import { WebPhoneAuth } from "@/platform/web/web-phone-auth";
 import { NativeAppLifecycle } from "@/platform/native/native-app-lifecycle";
 import {
   NativeBackgroundRunner,
@@ -55,6 +57,11 @@ export function nativePorts(): Partial<Ports> {
     imagePicker: new NativeImagePicker(Camera),
     appLifecycle: new NativeAppLifecycle(App),
     share: new NativeShare(Share),
-    phoneAuth: new NativePhoneAuth(FirebaseAuthentication),
+    // Against a local cloud (a build without Firebase options) the native SDK has no project to
+    // verify with; the local cloud's testing verifier serves instead.
+    phoneAuth:
+      settings.firebaseOptions === undefined
+        ? new WebPhoneAuth({ localCloud: true })
+        : new NativePhoneAuth(FirebaseAuthentication),
   };
 }

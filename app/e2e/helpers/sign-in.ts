@@ -140,16 +140,20 @@ export async function expectSignedIn(
 ): Promise<void> {
   await expect(loginScreen(page).root).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(() => storedUser(page)).toMatchObject(user);
+  // The signed-in side loads on first use, behind the splash.
+  await expect(page.getByRole("status", { name: "Starting Wayloom" })).toHaveCount(0);
 }
 
 /** "Logout" from the signed-in page (a button, or an entry of the title bar's menu). */
 export async function logOut(page: Page): Promise<void> {
   const button = page.getByRole("button", { name: "Logout" });
-  if (!(await button.isVisible())) {
-    await page.getByRole("button", { name: "Menu" }).click();
-    await page.getByRole("menuitem", { name: "Logout" }).click();
-  } else {
+  const menu = page.getByRole("button", { name: "Menu" });
+  await expect(button.or(menu).first()).toBeVisible();
+  if (await button.isVisible()) {
     await button.click();
+  } else {
+    await menu.click();
+    await page.getByRole("menuitem", { name: "Logout" }).click();
   }
   await expect(loginScreen(page).phone).toBeEditable();
 }

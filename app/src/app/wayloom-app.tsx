@@ -1,7 +1,15 @@
 // The root view: the one sign-in controller for the whole run, the navigator, and the entry gate
 // that shows the splash, the login screen or the signed-in user's home for each sign-in state.
 import { IonApp, IonSpinner } from "@ionic/react";
-import { createContext, useContext, useEffect, useState, type ReactElement } from "react";
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useState,
+  type ReactElement,
+} from "react";
 import { AppNavigatorHost } from "@/app/navigator";
 import { AppColors, AppTheme } from "@/core/theme/app-theme";
 import { useBloc } from "@/core/use-bloc";
@@ -10,9 +18,15 @@ import { AuthBloc } from "@/features/auth/auth-bloc";
 import { CheckAuthEvent } from "@/features/auth/auth-event";
 import { AuthAuthenticated, AuthInitial } from "@/features/auth/auth-state";
 import { LoginScreen } from "@/features/auth/login-screen";
-import { HomeBlocProvider } from "@/features/home/home-bloc-context";
-import { HomeScreen } from "@/features/home/home-screen";
 import { NotificationService } from "@/services/notification-service";
+
+// The signed-in side loads on first sign-in, so the login route does not carry it.
+const HomeBlocProvider = lazy(async () => ({
+  default: (await import("@/features/home/home-bloc-context")).HomeBlocProvider,
+}));
+const HomeScreen = lazy(async () => ({
+  default: (await import("@/features/home/home-screen")).HomeScreen,
+}));
 
 const AuthBlocContext = createContext<AuthBloc | null>(null);
 
@@ -74,9 +88,11 @@ function AppEntry(): ReactElement {
   if (state instanceof AuthInitial) return <SplashScreen />;
   if (signedIn !== null) {
     return (
-      <HomeBlocProvider key={signedIn.user.id} userId={signedIn.user.id}>
-        <HomeScreen />
-      </HomeBlocProvider>
+      <Suspense fallback={<SplashScreen />}>
+        <HomeBlocProvider key={signedIn.user.id} userId={signedIn.user.id}>
+          <HomeScreen />
+        </HomeBlocProvider>
+      </Suspense>
     );
   }
   return <LoginScreen />;

@@ -4,6 +4,8 @@
 export type AppLifecycleState = "resumed" | "paused";
 
 export interface AppLifecyclePort {
+  /** True where positions stop while the app is hidden (a browser tab), so the user is told. */
+  readonly stopsWhenHidden: boolean;
   /** Calls the listener on every change; the returned function stops it. */
   onChange(listener: (state: AppLifecycleState) => void): () => void;
 }

@@ -2,6 +2,8 @@
 import type { AppLifecyclePort, AppLifecycleState } from "@/platform/app-lifecycle";
 
 export class FakeAppLifecycle implements AppLifecyclePort {
+  constructor(readonly stopsWhenHidden = false) {}
+
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
 
   get listenerCount(): number {

@@ -2,6 +2,9 @@
 import type { AppLifecyclePort, AppLifecycleState } from "@/platform/app-lifecycle";
 
 export class WebAppLifecycle implements AppLifecyclePort {
+  /** A hidden tab or a locked phone pauses the page, and with it the location collection. */
+  readonly stopsWhenHidden = true;
+
   constructor(private readonly doc: Document = document) {}
 
   onChange(listener: (state: AppLifecycleState) => void): () => void {

@@ -33,6 +33,14 @@ const readWebPath: ReadFile = async (webPath) => {
   return reply.blob();
 };
 
+/** The picked file's name without folder and extension, as the web picker names its copy. */
+export function baseNameOf(webPath: string): string | null {
+  const last = decodeURIComponent(webPath.split(/[?#]/)[0]!.split("/").pop() ?? "");
+  const dot = last.lastIndexOf(".");
+  const base = dot > 0 ? last.slice(0, dot) : last;
+  return base === "" ? null : base;
+}
+
 export class NativeImagePicker implements ImagePickerPort {
   constructor(
     private readonly plugin: GalleryPlugin,
@@ -62,6 +70,8 @@ export class NativeImagePicker implements ImagePickerPort {
     if (!blob.type.startsWith("image/") && blob.type !== "") {
       throw new Error("The picked file is not an image");
     }
-    return new File([blob], `gallery_${this.now()}.jpg`, { type: "image/jpeg" });
+    return new File([blob], `${baseNameOf(webPath) ?? `gallery_${this.now()}`}.jpg`, {
+      type: "image/jpeg",
+    });
   }
 }

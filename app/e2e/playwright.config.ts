@@ -1,13 +1,19 @@
 // End-to-end tests: the production build in Debian's Chromium (never a downloaded browser) at a
 // phone's size, with touch, an emulated position and a fake camera.
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, chromiumExecutable } from "../../tools/chromium";
+
+// Playwright empties its output folder when a run starts, so runs side by side (several people in
+// one tree) each get their own; workers inherit the runner's value.
+process.env.WAYLOOM_E2E_RUN ??= `${process.pid}`;
 
 export default defineConfig({
   testDir: ".",
   testMatch: /.*\.e2e\.ts$/,
   globalSetup: "./global-setup.ts",
-  outputDir: "./.results",
+  outputDir: join(tmpdir(), `wayloom-e2e-results-${process.env.WAYLOOM_E2E_RUN}`),
   fullyParallel: false,
   workers: process.env.CI ? 4 : 3,
   retries: 0,

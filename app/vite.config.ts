@@ -1,14 +1,17 @@
 // The app's build: the `@/` alias, the app version from package.json (the reinstall seeding keys
-// on it, so every release must carry its own), and Ionic's modules marked free of side effects so
-// the bundle keeps only the components the app renders (they register themselves when first used).
+// on it, so every release must carry its own), the theme's colour scheme computed here rather than
+// by the app at start (the colour utilities are large), and Ionic's modules marked free of side
+// effects so the bundle keeps only the components the app renders (they register themselves when
+// first used).
 // The installable web app: a manifest with icons generated from one image, and a service worker
 // (src/platform/web/sw.ts) that caches every built file and handles the notifications. Vitest runs
 // without it.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, runnerImport } from "vite";
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import { VitePWA } from "vite-plugin-pwa";
+import type * as LightSchemeModule from "./src/core/theme/light-scheme";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -20,13 +23,29 @@ const localCloud = process.env.WAYLOOM_LOCAL_CLOUD ?? "http://127.0.0.1:8787";
 const localCloudPaths =
   "^/(v0|v1|functions|push|emulator|identitytoolkit\\.googleapis\\.com|securetoken\\.googleapis\\.com)/";
 
+// The colour library's modules import each other without file extensions, which Node cannot load:
+// the generator runs through Vite's module runner, with the library transformed by it.
+const { module: lightScheme } = await runnerImport<typeof LightSchemeModule>(
+  fileURLToPath(new URL("./src/core/theme/light-scheme.ts", import.meta.url)),
+  {
+    configFile: false,
+    logLevel: "error",
+    resolve: { noExternal: ["@material/material-color-utilities"] },
+  },
+);
+
 const ionicModule = /node_modules\/@ionic\/(react|core\/components)\/.*\.js$/;
 
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __WAYLOOM_LIGHT_SCHEME__: JSON.stringify(lightScheme.generateLightScheme()),
+  },
   resolve: {
     alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
   },
+  // Node (tests) loads the colour library through Vite too, for the reason above.
+  ssr: { noExternal: ["@material/material-color-utilities"] },
   server: {
     proxy: { [localCloudPaths]: { target: localCloud, changeOrigin: false } },
   },

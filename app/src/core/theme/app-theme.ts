@@ -1,13 +1,11 @@
 // The app's one visual theme: the palette, the colour scheme generated from the maroon seed with
 // the explicit overrides, the Sora text styles by role, and `AppTheme.sora` for screens' own text.
 // `applyTheme` writes the scheme as Ionic's CSS variables; theme.css styles the components.
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from "@material/material-color-utilities";
+// The generated roles come from the build (light-scheme.ts), so the colour utilities do not ship.
 import type { CSSProperties } from "react";
+
+/** The generated roles, put in by the build's `define` (see vite.config.ts). */
+declare const __WAYLOOM_LIGHT_SCHEME__: Readonly<Record<string, string>> | undefined;
 
 export const AppColors = {
   primary: "#8B1A1A",
@@ -30,7 +28,7 @@ export function cssColor(argb: number): string {
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
-  if (a === 0xff) return hexFromArgb(argb).toUpperCase();
+  if (a === 0xff) return `#${(argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase()}`;
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
@@ -62,31 +60,10 @@ function sora(size: number, options: SoraOptions = {}): CSSProperties {
 
 /** The scheme generated from the seed, light, with the four roles the theme fixes. */
 function lightScheme(): Readonly<Record<string, string>> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(0xff8b1a1a), false, 0);
-  const generated: Record<string, string> = {};
-  const roles = {
-    primary: MaterialDynamicColors.primary,
-    onPrimary: MaterialDynamicColors.onPrimary,
-    primaryContainer: MaterialDynamicColors.primaryContainer,
-    onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-    secondary: MaterialDynamicColors.secondary,
-    onSecondary: MaterialDynamicColors.onSecondary,
-    secondaryContainer: MaterialDynamicColors.secondaryContainer,
-    onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-    tertiary: MaterialDynamicColors.tertiary,
-    surface: MaterialDynamicColors.surface,
-    onSurface: MaterialDynamicColors.onSurface,
-    surfaceVariant: MaterialDynamicColors.surfaceVariant,
-    onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-    outline: MaterialDynamicColors.outline,
-    outlineVariant: MaterialDynamicColors.outlineVariant,
-    error: MaterialDynamicColors.error,
-    onError: MaterialDynamicColors.onError,
-    errorContainer: MaterialDynamicColors.errorContainer,
-  };
-  for (const [name, color] of Object.entries(roles)) {
-    generated[name] = hexFromArgb(color.getArgb(scheme)).toUpperCase();
+  if (typeof __WAYLOOM_LIGHT_SCHEME__ === "undefined") {
+    throw new Error("The theme's colour scheme is missing: build the app with its Vite config");
   }
+  const generated = __WAYLOOM_LIGHT_SCHEME__;
   return {
     ...generated,
     primary: AppColors.primary,

@@ -91,9 +91,10 @@ export async function verifyPhone(
 /** Picks a person in the manager list (the organisation code must be loaded). */
 export async function chooseManager(page: Page, name: string): Promise<void> {
   await loginScreen(page).manager.click();
-  const option = page.locator("ion-popover").getByRole("radio", { name });
+  // Other screens' popovers may stay in the page, closed; the list's own carries this class.
+  const option = page.locator("ion-popover.select-popover").getByRole("radio", { name });
   await option.click();
-  await expect(page.locator("ion-popover")).toHaveCount(0);
+  await expect(option).toBeHidden();
 }
 
 /** The on-device box store, read in the page: each box's entries as stored (text or number). */

@@ -277,8 +277,8 @@ export function DailyTile({
       </span>
       <span className="wl-daily-body">
         <span className="wl-daily-heading">
-          <span style={AppTheme.sora(15, { weight: 700 })}>{tile.heading}</span>
-          <span style={AppTheme.sora(12, { color: AppColors.secondaryText })}>{tile.date}</span>
+          <span style={AppTheme.sora(14, { weight: 700 })}>{tile.heading}</span>
+          <span style={AppTheme.sora(11, { color: AppColors.secondaryText })}>{tile.date}</span>
           <span
             className="wl-daily-status"
             data-status={tile.status}

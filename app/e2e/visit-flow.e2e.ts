@@ -170,6 +170,7 @@ test("a visit checked out with a bill, opened by the manager from its notificati
   // The member checks in to a visit and opens it: an open own visit opens its check-out.
   await punchIn(m);
   await m.getByRole("tab", { name: "Visits" }).click();
+  await expect(m.getByTestId("home-fab")).toHaveText("Check In");
   await m.getByTestId("home-fab").click();
   const checkIn = m.getByTestId("check-in-screen");
   await checkIn.getByRole("textbox", { name: "Customer / Client Name" }).fill("Acme Traders");
@@ -458,4 +459,45 @@ test.describe("the detail's waiting and failure states", () => {
     ).toBeVisible();
     await shot(page, "visit-detail-bill-broken");
   });
+});
+
+test("a launch from a check-out notification opens the visit's detail once the app has started", async ({
+  page,
+  context,
+  backend,
+  sdkAs,
+  shot,
+}) => {
+  await context.grantPermissions(["geolocation", "notifications"]);
+  const managerPhone = uniquePhone();
+  const managerId = AppUtils.userDocId("Meera", "Iyer", managerPhone.full);
+  await signUp(page, { phone: managerPhone, firstName: "Meera", lastName: "Iyer" });
+  const memberPhone = uniquePhone();
+  const memberId = AppUtils.userDocId("Ravi", "Kumar", memberPhone.full);
+  await backend.seed({
+    [`Users/${memberId}`]: { firstName: "Ravi", lastName: "Kumar", managerId, reports: {} },
+  });
+  const member = await sdkAs(memberPhone.full, memberId);
+  const checkin = new Date(Date.now() - 60 * 60_000);
+  const visit = new VisitModel({
+    id: AppUtils.visitDocId("Kaveri Mart", "Basavanagudi", checkin),
+    clientName: "Kaveri Mart",
+    location: "Basavanagudi",
+    checkinTimestamp: checkin,
+    checkoutTimestamp: new Date(),
+    visitNotes: "Stock count done.",
+  });
+  await member.repo.createVisit(memberId, visit);
+
+  const data = { type: "check_out", targetUserId: memberId, visitId: visit.id };
+  await page.goto(`/?notification=${encodeURIComponent(JSON.stringify(data))}`);
+  const d = detail(page);
+  await expect(d.title).toHaveText("Kaveri Mart");
+  await expect(d.screen.getByText("Stock count done.")).toBeVisible();
+  await expect(d.edit).toHaveCount(0);
+  await shot(page, "visit-detail-from-launch");
+  // Back leads to the manager's own home.
+  await d.back.click();
+  await expect(page.getByTestId("visit-detail-screen")).toHaveCount(0);
+  await expect(page.locator("ion-header ion-title")).toHaveText(["Wayloom"]);
 });

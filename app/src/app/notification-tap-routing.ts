@@ -5,22 +5,43 @@ import type { AppNavigator } from "@/app/navigator";
 import { navigatorKey } from "@/app/navigator";
 import { logger } from "@/core/logger";
 import { LocalStorageService } from "@/data/local/local-storage-service";
+import { cloud } from "@/data/repositories/cloud";
 import { memberNameForTap, tapTarget, visitForTap } from "./notification-tap-target";
 
 /** The tap handler start-up puts into the notification service's slot; returns at once. */
 export function handleNotificationTap(data: Record<string, unknown>): void {
   const target = tapTarget(data);
   if (target === null) return;
-  const navigator = navigatorKey.current;
-  if (navigator === null) return;
-  if (target.kind === "visit") {
-    void _navigateToVisitDetail(navigator, target.targetUserId, target.visitId);
-  } else {
-    void _navigateToUserHome(navigator, target.targetUserId);
-  }
+  void navigatorWhenMounted().then((navigator) => {
+    if (navigator === null) return;
+    if (target.kind === "visit") {
+      void _navigateToVisitDetail(navigator, target.targetUserId, target.visitId);
+    } else {
+      void _navigateToUserHome(navigator, target.targetUserId);
+    }
+  });
 }
 
-/** A team member's home under a controller of its own; the own home is already the first page. */
+/**
+ * The navigator, waiting a little for the root view: the tap that launched the app is handed over
+ * after the first frame, which may come before the root view has mounted.
+ */
+async function navigatorWhenMounted(timeoutMs = 5_000): Promise<AppNavigator | null> {
+  const until = Date.now() + timeoutMs;
+  while (navigatorKey.current === null && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return navigatorKey.current;
+}
+
+/**
+ * A tap that launched the app comes while the cloud's sign-in is still being restored; a read
+ * before it would go out unsigned and be refused.
+ */
+async function signInRestored(): Promise<void> {
+  await cloud().auth.authStateReady();
+}
+
 export async function _navigateToUserHome(
   navigator: AppNavigator,
   targetUserId: string,
@@ -29,7 +50,7 @@ export async function _navigateToUserHome(
     const signedInId = LocalStorageService.getUser()?.id ?? null;
     if (signedInId === null || targetUserId === signedInId) return;
     const [displayName, { HomeBlocProvider }, { HomeScreen }] = await Promise.all([
-      memberNameForTap(targetUserId),
+      signInRestored().then(() => memberNameForTap(targetUserId)),
       import("@/features/home/home-bloc-context"),
       import("@/features/home/home-screen"),
     ]);
@@ -51,7 +72,7 @@ export async function _navigateToVisitDetail(
 ): Promise<void> {
   try {
     const [tapped, { VisitDetailScreen }] = await Promise.all([
-      visitForTap(targetUserId, visitId),
+      signInRestored().then(() => visitForTap(targetUserId, visitId)),
       import("@/features/home/visit-detail-screen"),
     ]);
     if (tapped === null) return;

@@ -355,7 +355,6 @@ export function VisitDetailScreen({
             value={input}
             autoGrow={true}
             rows={1}
-            maxlength={2000}
             onIonInput={(event) => setInput(event.detail.value ?? "")}
             style={
               {

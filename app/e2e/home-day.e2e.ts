@@ -111,8 +111,17 @@ test.describe("a working day", () => {
     await expect(screen.fab).toHaveText("Check In");
     await expect(screen.stat("visits")).toHaveText("0");
     await expect(screen.stat("expense")).toHaveText("₹0");
-    await page.getByRole("tab", { name: "Track" }).click();
+    // "Check In" opens the check-in form above the home screen.
+    await screen.fab.click();
+    const checkIn = page.locator("ion-title", { hasText: "Check In" });
+    await expect(checkIn).toBeVisible();
+    await page.goBack();
+    await expect(checkIn).toHaveCount(0);
+    // A swipe back to the first page selects the Track tab again.
+    await page.locator(".wl-home-pages").evaluate((pages) => pages.scrollTo({ left: 0 }));
+    await expect(page.getByRole("tab", { name: "Track" })).toHaveAttribute("aria-selected", "true");
     await expect(screen.fab).toHaveText("Punch Out");
+    await expect(screen.stat("time")).toHaveText("0m");
 
     // Walk east along the street until two batches have been written to the cloud.
     const writes = new Set<number>();

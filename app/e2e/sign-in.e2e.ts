@@ -1,6 +1,7 @@
 // Sign-in end to end: the built app in Chromium against its local cloud. Sign-up founding or
 // joining an organisation, staying signed in, signing out, the prefill of a returning user, and
 // the refusals of the login screen.
+import { E2E_LOCATION_INTERVAL_MS } from "./global-setup";
 import { expect, test, uniquePhone } from "./harness";
 import {
   chooseManager,
@@ -299,4 +300,41 @@ test("a returning member of a full organisation keeps their seat and manager", a
   expect(member).toMatchObject({ code, managerId: ownerId });
   const device = await sdkAs(memberPhone.full, memberId);
   expect((await device.repo.getOrgCode(code))?.currentUserCount).toBe(5);
+});
+
+test("logging out while punched in stops the location service before the store is emptied", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(["geolocation", "camera"]);
+  // The debug log of the page and of the background side's worker.
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "debug") lines.push(message.text());
+  });
+  await signUp(page, { phone: uniquePhone(), firstName: "Field", lastName: "Worker" });
+
+  const fab = page.getByTestId("home-fab");
+  await expect(fab).toHaveText("Punch In");
+  await fab.click();
+  const camera = page.getByTestId("punch-in-camera");
+  await expect(camera.locator("video")).toBeVisible();
+  // The shutter answers once the camera delivers frames; it breathes, so it is never "stable".
+  await expect(async () => {
+    await camera.getByRole("button", { name: "Take photo" }).click({ force: true, timeout: 2000 });
+    await expect(page.getByTestId("punch-in-success")).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
+  const positions = () => lines.filter((line) => line.startsWith("[LocationService] Position:"));
+  await expect.poll(() => positions().length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+  await logOut(page);
+  await expect.poll(() => lines).toContain("[LocationService] Stopped");
+  const stoppedAt = lines.indexOf("[LocationService] Stopped");
+  const taken = positions().length;
+  await page.waitForTimeout(3 * E2E_LOCATION_INTERVAL_MS);
+  expect(positions().length, "positions taken after sign-out").toBe(taken);
+  expect(lines.indexOf("[LocationService] stopTracking sent")).toBeLessThan(stoppedAt);
+  const boxes = await storedBoxes(page);
+  expect(Object.values(boxes).filter((box) => Object.keys(box).length > 0)).toEqual([]);
 });

@@ -177,7 +177,8 @@ describe("the visit a tap opens", () => {
     new VisitComment({
       id: "",
       userId,
-      userName: "X Y",
+      // The rules take the author's full name from their document.
+      userName: userId === memberId ? "Ravi Kumar" : "Meera Iyer",
       text,
       timestamp: new Date(2024, 2, 20, 12, minute),
     });

@@ -1,15 +1,9 @@
 // Phone sign-in in the phone app: the native Firebase SDK verifies the number (SMS, with automatic
 // reading on Android; the web reCAPTCHA cannot run in the iOS web view), and the code typed is
 // turned into a credential that the web SDK signs in with, so Firestore and Storage use its tokens.
-import {
-  PhoneAuthProvider,
-  signInWithCredential,
-  type Auth,
-  type AuthCredential,
-  type User,
-  type UserCredential,
-} from "firebase/auth";
+import type { Auth, User } from "firebase/auth";
 import type { PhoneAuthPort, PhoneVerificationCallbacks } from "@/platform/phone-auth";
+import { WebPhoneAuth } from "@/platform/web/web-phone-auth";
 import type { PluginListenerHandle } from "@/platform/native/plugin-permission";
 
 /** The part of @capacitor-firebase/authentication that the app uses. */
@@ -34,16 +28,14 @@ export interface AuthenticationPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-export type CredentialSignIn = (auth: Auth, credential: AuthCredential) => Promise<UserCredential>;
-
 export class NativePhoneAuth implements PhoneAuthPort {
   private _listeners: Promise<PluginListenerHandle>[] = [];
   private _timeout: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(
-    private readonly plugin: AuthenticationPlugin,
-    private readonly signIn: CredentialSignIn = signInWithCredential,
-  ) {}
+  /** The code is checked by the web SDK exactly as in the browser: a credential, then sign-in. */
+  private readonly _web = new WebPhoneAuth({ localCloud: false });
+
+  constructor(private readonly plugin: AuthenticationPlugin) {}
 
   async verifyPhoneNumber(
     _auth: Auth,
@@ -86,9 +78,8 @@ export class NativePhoneAuth implements PhoneAuthPort {
     }
   }
 
-  async signInWithCode(auth: Auth, verificationId: string, smsCode: string): Promise<User | null> {
-    const result = await this.signIn(auth, PhoneAuthProvider.credential(verificationId, smsCode));
-    return result.user;
+  signInWithCode(auth: Auth, verificationId: string, smsCode: string): Promise<User | null> {
+    return this._web.signInWithCode(auth, verificationId, smsCode);
   }
 
   private async _endVerification(): Promise<void> {

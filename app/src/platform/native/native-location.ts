@@ -69,15 +69,29 @@ export class NativeLocation implements LocationPort {
   }
 
   async getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {
-    const position = positionOf(
-      await this.plugin.getCurrentPosition({
-        enableHighAccuracy: options.accuracy === "high",
-        timeout: options.timeLimitMs,
-        maximumAge: 0,
-      }),
-    );
-    this._last = position;
-    return position;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The plugin's own timeout is the system's; this one holds even when the system never answers.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error("Location request timed out")),
+        options.timeLimitMs + 50,
+      );
+    });
+    try {
+      const answer = await Promise.race([
+        this.plugin.getCurrentPosition({
+          enableHighAccuracy: options.accuracy === "high",
+          timeout: options.timeLimitMs,
+          maximumAge: 0,
+        }),
+        limit,
+      ]);
+      const position = positionOf(answer);
+      this._last = position;
+      return position;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The plugin keeps no last position of its own: the freshest one this adapter was given. */

@@ -1,7 +1,6 @@
 // Start-up: every process-wide service in a fixed order, each awaited, then the root view. A
 // failure while connecting, opening the store or preparing the services shows a plain page that
 // names the step, never a blank screen.
-import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
@@ -14,6 +13,7 @@ import { logger } from "@/core/logger";
 import { applyTheme } from "@/core/theme/app-theme";
 import { LocalStorageService } from "@/data/local/local-storage-service";
 import { cloud } from "@/data/repositories/cloud";
+import { isNativePlatform } from "@/platform/native/is-native-platform";
 import { port, registerPorts } from "@/platform/ports";
 import { webPorts } from "@/platform/web/web-ports";
 import { LocationTrackingService } from "@/services/location-tracking-service";
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     applyTheme();
     // The device's adapters inside the Android or iOS shell, the browser's everywhere else.
     registerPorts(
-      Capacitor.isNativePlatform()
+      isNativePlatform()
         ? (await import("@/platform/native/native-ports")).nativePorts()
         : webPorts(),
     );

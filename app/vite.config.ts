@@ -2,7 +2,7 @@
 // on it, so every release must carry its own), the theme's colour scheme computed here rather than
 // by the app at start (the colour utilities are large), and Ionic's modules marked free of side
 // effects so the bundle keeps only the components the app renders (they register themselves when
-// first used).
+// first used), each wrapper in its own module (src/build/ionic-wrappers.ts).
 // The installable web app: a manifest with icons generated from one image, and a service worker
 // (src/platform/web/sw.ts) that caches every built file and handles the notifications. Vitest runs
 // without it.
@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, runnerImport } from "vite";
 import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import { VitePWA } from "vite-plugin-pwa";
+import { ionicWrappers } from "./src/build/ionic-wrappers";
 import type * as LightSchemeModule from "./src/core/theme/light-scheme";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -57,6 +58,8 @@ export default defineConfig({
     },
   },
   plugins: [
+    // Each Ionic wrapper in its own module, so lazily loaded screens keep their components.
+    ionicWrappers(),
     VitePWA({
       disable: process.env.VITEST !== undefined,
       strategies: "injectManifest",

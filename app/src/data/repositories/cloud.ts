@@ -1,5 +1,5 @@
-// The app's connection to its back end: one Firebase app with Firestore (lite), Auth and Storage,
-// either the Firebase project named by the settings or, with no project options, the local cloud
+// The app's connection to its back end: one Firebase app with Firestore (lite), Auth and Storage
+// (whose SDK loads on first use: signing in needs none of it), either the Firebase project named by the settings or, with no project options, the local cloud
 // at the app's own origin (or the configured address). Also the address of the HTTPS functions.
 import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
 import {
@@ -11,16 +11,23 @@ import {
   type Auth,
 } from "firebase/auth";
 import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore/lite";
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
+import type { FirebaseStorage } from "firebase/storage";
 import { settings as appSettings, type AppSettings } from "@/core/settings";
 
 /** The project id the local cloud serves unless it is started with another one. */
 export const localCloudProjectId = "wayloom-local";
 
+/** Cloud file storage of one app, connected when first asked for. */
+export interface CloudStorage {
+  readonly app: FirebaseApp;
+  /** The Storage client; the first call loads the SDK (a failed load is tried again next time). */
+  client(): Promise<FirebaseStorage>;
+}
+
 export interface CloudClients {
   readonly app: FirebaseApp;
   readonly firestore: Firestore;
-  readonly storage: FirebaseStorage;
+  readonly storage: CloudStorage;
   readonly auth: Auth;
   /** Base address of the HTTPS functions, without a trailing slash. */
   readonly functionsBaseUrl: string;
@@ -56,6 +63,25 @@ function authFor(app: FirebaseApp): Auth {
   } catch {
     return getAuth(app); // already initialised
   }
+}
+
+function lazyStorage(app: FirebaseApp, emulator?: { host: string; port: number }): CloudStorage {
+  let connecting: Promise<FirebaseStorage> | undefined;
+  return {
+    app,
+    client() {
+      connecting ??= import("firebase/storage").then(({ connectStorageEmulator, getStorage }) => {
+        const storage = getStorage(app);
+        if (emulator !== undefined) connectStorageEmulator(storage, emulator.host, emulator.port);
+        return storage;
+      });
+      const pending = connecting;
+      pending.catch(() => {
+        if (connecting === pending) connecting = undefined;
+      });
+      return pending;
+    },
+  };
 }
 
 function remember(clients: CloudClients): CloudClients {
@@ -96,8 +122,7 @@ export function initCloud(options: LocalCloudOptions): CloudClients {
   const port = Number(base.port || 80);
   const firestore = getFirestore(app);
   connectFirestoreEmulator(firestore, host, port);
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, host, port);
+  const storage = lazyStorage(app, { host, port });
   const auth = authFor(app);
   connectAuthEmulator(auth, origin, { disableWarnings: true });
   return remember({
@@ -128,7 +153,7 @@ export function connectFromSettings(settings: AppSettings = appSettings): CloudC
   return remember({
     app,
     firestore: getFirestore(app),
-    storage: getStorage(app),
+    storage: lazyStorage(app),
     auth: authFor(app),
     functionsBaseUrl: trimSlash(
       settings.functionsBaseUrl ?? `https://us-central1-${projectId}.cloudfunctions.net`,

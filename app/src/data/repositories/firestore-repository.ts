@@ -24,7 +24,6 @@ import {
   type DocumentReference,
   type Firestore,
 } from "firebase/firestore/lite";
-import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from "firebase/storage";
 import { AppConstants } from "@/core/app-constants";
 import { LocationPoint } from "@/data/models/location-point";
 import { MonthlySummaryModel } from "@/data/models/monthly-summary-model";
@@ -34,7 +33,7 @@ import { TrackingModel } from "@/data/models/tracking-model";
 import { UserModel, type UserReports } from "@/data/models/user-model";
 import { VisitComment } from "@/data/models/visit-comment";
 import { VisitModel } from "@/data/models/visit-model";
-import { cloud, cloudOf, functionUrl } from "@/data/repositories/cloud";
+import { cloud, cloudOf, functionUrl, type CloudStorage } from "@/data/repositories/cloud";
 
 /** A photo picked or taken on the device: its bytes and a file name with an extension. */
 export type LocalImageFile = Blob & { readonly name: string };
@@ -117,9 +116,9 @@ function replyObject(value: unknown, what: string): Record<string, unknown> {
 
 export class FirestoreRepository {
   private readonly _db: Firestore;
-  private readonly _storage: FirebaseStorage;
+  private readonly _storage: CloudStorage;
 
-  constructor(db?: Firestore, storage?: FirebaseStorage) {
+  constructor(db?: Firestore, storage?: CloudStorage) {
     this._db = db ?? cloud().firestore;
     this._storage = storage ?? cloud().storage;
   }
@@ -286,7 +285,9 @@ export class FirestoreRepository {
   // ---- photos --------------------------------------------------------------------------------
 
   private async _upload(path: string, file: LocalImageFile): Promise<string> {
-    const target = ref(this._storage, path);
+    // Loaded here, not with the repository: the sign-in uses the repository but uploads nothing.
+    const { getDownloadURL, ref, uploadBytes } = await import("firebase/storage");
+    const target = ref(await this._storage.client(), path);
     await uploadBytes(target, file);
     return getDownloadURL(target);
   }

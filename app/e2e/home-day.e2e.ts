@@ -42,6 +42,18 @@ async function drawnRoute(page: Page): Promise<[number, number][]> {
   return text ? (JSON.parse(text) as [number, number][]) : [];
 }
 
+/** Through the permissions and the camera, up to the upload. */
+async function punchInUntilUpload(page: Page): Promise<void> {
+  const screen = home(page);
+  await expect(screen.fab).toHaveText("Punch In");
+  await expect(screen.fab).toBeEnabled();
+  await screen.fab.click();
+  const camera = page.getByTestId("punch-in-camera");
+  await expect(camera.locator("video")).toBeVisible();
+  // The shutter breathes without end: it is never "stable" for a plain click.
+  await camera.getByRole("button", { name: "Take photo" }).click({ force: true });
+}
+
 async function punchIn(page: Page): Promise<void> {
   const screen = home(page);
   await expect(screen.fab).toHaveText("Punch In");
@@ -232,6 +244,40 @@ test.describe("refusals", () => {
     await expect(page.locator("ion-alert")).toHaveCount(0);
     await expect(page.getByTestId("punch-in-camera")).toHaveCount(0);
     await expect(screen.fab).toHaveText("Punch In");
+  });
+
+  test.describe(() => {
+    test.use({ allowConsoleErrors: [/Failed to load resource.*403/] });
+
+    test("the selfie upload refused: the loading dialog closes, a red bar, no session", async ({
+      page,
+      context,
+      sdkAs,
+    }) => {
+      await context.grantPermissions(["geolocation", "camera"]);
+      const phone = uniquePhone();
+      const userId = AppUtils.userDocId("Up", "Load", phone.full);
+      await signUp(page, { phone, firstName: "Up", lastName: "Load" });
+      await page.route(/\/v0\/b\//, (route) =>
+        route.fulfill({
+          status: 403,
+          contentType: "application/json",
+          body: JSON.stringify({ error: { code: 403, message: "Permission denied." } }),
+        }),
+      );
+      await punchInUntilUpload(page);
+      const screen = home(page);
+      await expect
+        .poll(() =>
+          screen.toast.evaluate((t) => String((t as unknown as { message: string }).message)),
+        )
+        .toMatch(/storage\/unauthorized/);
+      await expect(page.locator("ion-loading")).toHaveCount(0);
+      await expect(page.getByTestId("punch-in-success")).toHaveCount(0);
+      await expect(screen.fab).toHaveText("Punch In");
+      const device = await sdkAs(phone.full, userId);
+      expect(await device.repo.getLatestTracking(userId)).toBeNull();
+    });
   });
 
   test("a device without a camera: the camera page closes and says so in red", async ({

@@ -213,6 +213,12 @@ test("a visit checked out with a bill, opened by the manager from its notificati
   await edit.getByRole("button", { name: "Check Out" }).click();
   await expect(edit).toHaveCount(0);
   await expect(m.getByTestId("visits-tab").getByTestId("expense-chip")).toHaveText("₹250");
+  // A checked-out own visit now opens its detail, with the pencil.
+  await m.getByTestId("visits-tab").getByText("Acme Traders").click();
+  await expect(detail(m).edit).toBeVisible();
+  await expect(detail(m).photo).toHaveAttribute("data-photo-state", "loaded");
+  await detail(m).back.click();
+  await expect(m.getByTestId("visit-detail-screen")).toHaveCount(0);
 
   const memberDevice = await sdkAs(memberPhone.full, memberId);
   const [stored] = await memberDevice.repo.getVisits(memberId);
@@ -333,7 +339,17 @@ test("taps that open nothing, and a punch-out tap opening the member's home by n
       reports: { [memberId]: { name: "Ravi Kumar", reports: {} } },
     },
   });
-  await sdkAs(memberPhone.full, memberId);
+  const memberDevice = await sdkAs(memberPhone.full, memberId);
+  const checkin = new Date(Date.now() - 5 * 60_000);
+  await memberDevice.repo.createVisit(
+    memberId,
+    new VisitModel({
+      id: AppUtils.visitDocId("Sri Ganesh Traders", "Malleshwaram", checkin),
+      clientName: "Sri Ganesh Traders",
+      location: "Malleshwaram",
+      checkinTimestamp: checkin,
+    }),
+  );
 
   const nothing = [
     { type: "check_out", visitId: "v-1" },
@@ -355,6 +371,15 @@ test("taps that open nothing, and a punch-out tap opening the member's home by n
   await expect(memberHome).toBeVisible();
   await expect(page.getByTestId("home-fab")).toHaveCount(1); // only the own home's
   await shot(page, "tap-punch-out-member-home");
+
+  // The member's open visit opens read-only from their home, never its check-out.
+  await page.getByRole("tab", { name: "Visits" }).last().click();
+  await page.getByText("Sri Ganesh Traders").click();
+  const d = detail(page);
+  await expect(d.title).toHaveText("Sri Ganesh Traders");
+  await expect(d.screen.getByText("Currently visiting")).toBeVisible();
+  await expect(d.edit).toHaveCount(0);
+  await expect(page.getByTestId("visit-edit-screen")).toHaveCount(0);
 });
 
 test.describe("the detail's waiting and failure states", () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { UserModel } from "@/data/models/user-model";
 import type { LocalImageFile } from "@/data/repositories/firestore-repository";
 import type { LocationPermission } from "@/platform/location";
@@ -16,6 +16,8 @@ import {
   LOCATION_DENIED_TEXT,
   LOCATION_FOREVER_TEXT,
   LOCATION_TITLE,
+  UPLOAD_TIME_LIMIT_MS,
+  UPLOAD_TIMED_OUT,
   ensureCameraPermission,
   ensureLocationPermission,
   runPunchIn,
@@ -309,5 +311,29 @@ describe("punch-in flow", () => {
     };
     expect(await runPunchIn(deps)).toBe("sent");
     expect(log).toContain("success");
+  });
+});
+
+describe("an upload that does not finish", () => {
+  it("is given up after the time limit: the dialog closes, the failure shows, nothing is sent", async () => {
+    vi.useFakeTimers();
+    try {
+      const { deps, log } = world({ upload: () => new Promise<string>(() => undefined) });
+      const outcome = runPunchIn(deps);
+      await vi.advanceTimersByTimeAsync(UPLOAD_TIME_LIMIT_MS - 1);
+      expect(log.at(-1)).toBe("upload asha_1 2024-03-05 selfie.jpg");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe("failed");
+      expect(log.slice(-2)).toEqual(["dismiss", `error Exception: ${UPLOAD_TIMED_OUT}`]);
+      expect(log.some((line) => line.startsWith("punchIn"))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a failure that is not an Error keeps its own text", async () => {
+    const { deps, log } = world({ upload: () => Promise.reject("storage offline") });
+    expect(await runPunchIn(deps)).toBe("failed");
+    expect(log.at(-1)).toBe("error storage offline");
   });
 });

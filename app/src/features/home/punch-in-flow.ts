@@ -26,6 +26,30 @@ export const CAMERA_FOREVER_TEXT =
 export const CAMERA_DENIED_TEXT =
   "Wayloom needs camera access to take a selfie when you punch in.\n\nPlease enable camera permission in Settings.";
 
+/**
+ * The storage client retries a broken connection for up to ten minutes; the user is told well
+ * before that (the upload may still finish meanwhile: a later punch-in writes the same file).
+ */
+export const UPLOAD_TIME_LIMIT_MS = 60_000;
+export const UPLOAD_TIMED_OUT =
+  "The selfie could not be uploaded. Check the connection and try again.";
+
+function withinTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
 /** What the flow needs from the screen and the app around it. */
 export interface PunchInFlowDeps {
   readonly location: LocationPort;
@@ -106,7 +130,11 @@ export async function runPunchIn(deps: PunchInFlowDeps): Promise<PunchInOutcome>
     if (!user) throw new Error("No signed-in user on this device");
     const dateKey = AppUtils.formatDate(deps.now());
     const now = deps.now();
-    const url = await deps.uploadPunchInImage(user.id, dateKey, photo);
+    const url = await withinTimeLimit(
+      deps.uploadPunchInImage(user.id, dateKey, photo),
+      UPLOAD_TIME_LIMIT_MS,
+      UPLOAD_TIMED_OUT,
+    );
     if (deps.isMounted()) deps.dismissLoading();
     deps.sendPunchIn(url);
     sent = true;

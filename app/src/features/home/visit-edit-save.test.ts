@@ -182,6 +182,16 @@ describe("saving an own visit", () => {
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
   });
 
+  it("replaces a stored bill with a newly picked one's address", async () => {
+    const visit = await storedVisit();
+    const saved = await saveVisit(
+      notesEdit(visit, { billFile: new File([new Uint8Array([1, 2, 3])], "new.png") }),
+    );
+    expect(saved.billCopy).not.toBe(visit.billCopy);
+    expect(decodeURIComponent(saved.billCopy ?? "")).toContain(`${h.userId}/${visit.id}.png`);
+    expect((await cloudVisit(visit.id))?.billCopy).toBe(saved.billCopy);
+  });
+
   it("fails without a signed-in user and writes nothing", async () => {
     const visit = await storedVisit();
     await LocalStorageService.clearAll();

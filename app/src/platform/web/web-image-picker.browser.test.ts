@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { compressToJpeg, fittedSize } from "./web-image-picker";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebImagePicker, compressToJpeg, fittedSize } from "./web-image-picker";
 
 /** A PNG of the given size: its left half opaque red, its right half transparent. */
 async function halfRedPng(width: number, height: number): Promise<File> {
@@ -78,5 +78,45 @@ describe("the picked image re-encoded", () => {
   ])("%s × %s within %j is %j", (width, height, limits, size) => {
     const fitted = fittedSize(width, height, limits);
     expect([fitted.width, fitted.height]).toEqual(size);
+  });
+});
+
+describe("the web image picker", () => {
+  const realClick = HTMLInputElement.prototype.click;
+  afterEach(() => {
+    HTMLInputElement.prototype.click = realClick;
+  });
+
+  /** Makes the next file chooser answer as the user would: with a file, or by closing it. */
+  function chooserAnswers(file: File | null, seen: HTMLInputElement[]): void {
+    HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      seen.push(this);
+      setTimeout(() => {
+        if (file === null) {
+          this.dispatchEvent(new Event("cancel"));
+          return;
+        }
+        const transfer = new DataTransfer();
+        transfer.items.add(file);
+        this.files = transfer.files;
+        this.dispatchEvent(new Event("change"));
+      }, 10);
+    };
+  }
+
+  it("asks for an image file and answers it as JPEG, leaving no input behind", async () => {
+    const seen: HTMLInputElement[] = [];
+    chooserAnswers(await halfRedPng(20, 20), seen);
+    const picked = await new WebImagePicker().pickImage({ imageQuality: 75 });
+    expect(picked?.type).toBe("image/jpeg");
+    expect(seen.map((input) => [input.type, input.accept])).toEqual([["file", "image/*"]]);
+    expect(seen[0]!.isConnected).toBe(false);
+  });
+
+  it("answers null when the chooser is closed without a file", async () => {
+    const seen: HTMLInputElement[] = [];
+    chooserAnswers(null, seen);
+    expect(await new WebImagePicker().pickImage({ imageQuality: 75 })).toBeNull();
+    expect(seen[0]!.isConnected).toBe(false);
   });
 });

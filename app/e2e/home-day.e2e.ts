@@ -278,6 +278,40 @@ test.describe("refusals", () => {
       const device = await sdkAs(phone.full, userId);
       expect(await device.repo.getLatestTracking(userId)).toBeNull();
     });
+
+    test("a punch-out the cloud refuses: the overlay goes, a red bar, still punched in", async ({
+      page,
+      context,
+    }) => {
+      await context.grantPermissions(["geolocation", "camera"]);
+      await signUp(page, { phone: uniquePhone(), firstName: "Out", lastName: "Fail" });
+      await punchIn(page);
+      const screen = home(page);
+      await expect(screen.fab).toHaveText("Punch Out");
+      await page.route(/documents:commit/, (route) =>
+        route.fulfill({
+          status: 403,
+          contentType: "application/json",
+          body: JSON.stringify({
+            error: {
+              code: 403,
+              message: "Missing or insufficient permissions.",
+              status: "PERMISSION_DENIED",
+            },
+          }),
+        }),
+      );
+      await screen.fab.click();
+      await screen.dialog.getByRole("button", { name: "Punch Out" }).click();
+      await expect
+        .poll(() =>
+          screen.toast.evaluate((t) => String((t as unknown as { message: string }).message)),
+        )
+        .toContain("Missing or insufficient permissions.");
+      await expect(page.getByTestId("punching-out")).toHaveCount(0);
+      await expect(page.getByTestId("punch-out-summary")).toHaveCount(0);
+      await expect(screen.fab).toHaveText("Punch Out");
+    });
   });
 
   test("a device without a camera: the camera page closes and says so in red", async ({

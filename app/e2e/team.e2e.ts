@@ -36,15 +36,15 @@ async function openTeam(page: Page): Promise<void> {
   await expect(page.getByTestId("reports-screen")).toBeVisible();
 }
 
-/** Drags the row from its right edge most of the way to the left, as a thumb does. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
+/** Drags the row from its right edge to the left by `share` of its width, as a thumb does. */
+async function swipeLeft(page: Page, row: Locator, share = 0.85): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error("The row is not on the screen");
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 10, y);
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(box.x + box.width - 10 - (i * box.width * 0.85) / 12, y);
+    await page.mouse.move(box.x + box.width - 10 - (i * box.width * share) / 12, y);
   }
   await page.mouse.up();
 }
@@ -172,8 +172,12 @@ test("a manager's team: rows by name with attendance, seats, removals and the in
   await expect(screen.rows).toHaveCount(3);
   expect(backend.stored(`Users/${id(people.arjun)}`)?.["code"]).toBe(code);
 
-  // Kavya goes: her row, and one seat, once the back end has counted again.
-  await swipeLeft(page, screen.row("Kavya Iyer"));
+  // Kavya goes: her row, and one seat, once the back end has counted again. A short swipe
+  // uncovers the red remove button, which asks the same.
+  await swipeLeft(page, screen.row("Kavya Iyer"), 0.3);
+  await expect(screen.dialog).toHaveCount(0);
+  await shot(page, "team-swipe");
+  await page.getByRole("button", { name: "Remove Kavya Iyer" }).click();
   await screen.dialog.getByRole("button", { name: "Remove" }).click();
   await expect(screen.rows).toHaveCount(2);
   await expect(screen.rows.locator(".wl-team-name")).toHaveText(["Arjun Rao", "Dev Nair"]);

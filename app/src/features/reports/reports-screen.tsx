@@ -101,7 +101,7 @@ export function ReportsScreen({ route, deps }: ReportsScreenProps): ReactElement
   }, [controller]);
 
   const onRefresh = (event: RefresherCustomEvent): void => {
-    void controller.refreshFromCloud().finally(() => void event.detail.complete());
+    void controller.refresh().finally(() => void event.detail.complete());
   };
 
   const removeUser = async (entry: ReportEntry): Promise<void> => {
@@ -240,13 +240,10 @@ function MemberRow({
         </span>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onRemove}>
-        <IonItemOption
-          expandable
-          className="wl-team-remove"
-          aria-label={`Remove ${entry.name}`}
-          onClick={onRemove}
-        >
-          <IonIcon slot="icon-only" icon={personRemoveOutline} />
+        <IonItemOption expandable className="wl-team-remove" onClick={onRemove}>
+          <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
+          {/* The option's inner button takes its name from its content. */}
+          <span className="wl-team-hidden">Remove {entry.name}</span>
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -133,8 +133,18 @@ describe("TeamController", () => {
     expect(Object.keys(LocalStorageService.getUser()!.reports).sort()).toEqual(
       [team.arjun.userId, team.kavya.userId].sort(),
     );
-    // One session read per member.
-    expect(world.cloud.count("getTrackingForDate")).toBe(3 + 1);
+    // Each member's session is read once, though both loads showed Kavya.
+    expect(world.cloud.count("getTrackingForDate")).toBe(3);
+
+    // A pull-to-refresh reads everyone again: Dev has punched in since.
+    await team.dev.device.repo.createTracking(team.dev.userId, todaySession(11, false));
+    await controller.refresh();
+    expect(rows(controller.state)).toEqual([
+      ["Arjun Rao", "in"],
+      ["Dev Nair", "in"],
+      ["Kavya Iyer", "out"],
+    ]);
+    expect(world.cloud.count("getTrackingForDate")).toBe(6);
   });
 
   it("refuses to remove a member with reports, removes another, and the seats follow", async () => {

@@ -48,6 +48,11 @@ export class TeamController {
   private readonly _repo: NonNullable<TeamDeps["repo"]>;
   private readonly _readToday: NonNullable<TeamDeps["readToday"]>;
   private _closed = false;
+  /**
+   * Today's session reads of the current opening, shared by the device's load and the cloud's so a
+   * member is read once; a refresh asks again. A failed read is dropped, so the next load retries.
+   */
+  private _reads = new Map<string, Promise<TrackingModel | null>>();
 
   constructor(deps: TeamDeps = {}) {
     this._repo = deps.repo ?? new FirestoreRepository();
@@ -90,7 +95,13 @@ export class TeamController {
     await this._show(ticket, user);
   }
 
-  /** Also the pull-to-refresh and the step after a removal; a failure keeps what is shown. */
+  /** The pull-to-refresh and the step after a removal: everything is read again. */
+  refresh(): Promise<void> {
+    this._reads = new Map();
+    return this.refreshFromCloud();
+  }
+
+  /** A failure keeps what is shown. */
   async refreshFromCloud(): Promise<void> {
     const ticket = this._order.start();
     try {
@@ -117,14 +128,28 @@ export class TeamController {
       logger.debug(`[Team] removal of ${entry.userId} refused: ${String(error)}`);
       return { ok: false, message: removalFailureText(entry.name, error) };
     }
-    await this.refreshFromCloud();
+    await this.refresh();
     return { ok: true };
   }
 
   private async _show(ticket: number, user: UserModel): Promise<void> {
-    const entries = await withAttendance(flattenReports(user.reports), this._readToday);
+    const entries = await withAttendance(flattenReports(user.reports), (userId) =>
+      this._readShared(userId),
+    );
     if (this._closed || !this._order.apply(ticket)) return;
     this._set({ entries, isLoading: false, error: null, inviteCode: user.code ?? "" });
+  }
+
+  private _readShared(userId: string): Promise<TrackingModel | null> {
+    const known = this._reads.get(userId);
+    if (known) return known;
+    const reads = this._reads;
+    const read = this._readToday(userId);
+    reads.set(userId, read);
+    read.catch(() => {
+      if (reads.get(userId) === read) reads.delete(userId);
+    });
+    return read;
   }
 
   private _set(changes: Partial<TeamState>): void {

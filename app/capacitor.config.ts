@@ -26,6 +26,8 @@ const config: CapacitorConfig = {
       presentationOptions: [],
     },
     LocalNotifications: {
+      // The plugin looks only among drawables: the launcher's foreground stands for its icon.
+      smallIcon: "ic_launcher_foreground",
       iconColor: "#8B1A1A",
     },
   },

@@ -1,7 +1,7 @@
 // The committed Android and iOS projects against what the app needs: the same identity and plugins
 // as capacitor.config.ts and package.json, and every permission, usage text and background mode
 // the punch, tracking, camera and notification flows rely on.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import config from "./capacitor.config";
 import { settings } from "@/core/settings";
@@ -130,6 +130,24 @@ describe("the native projects and the Capacitor configuration", () => {
         `android:name="com.google.firebase.messaging.default_notification_channel_id"\\s+android:value="${NotificationService.channel.id}"`,
       ),
     );
+  });
+
+  it("give notifications a small icon the Android project has as a drawable", () => {
+    const res = new URL("./android/app/src/main/res/", import.meta.url);
+    const drawables = readdirSync(res).filter((folder) => folder.startsWith("drawable"));
+    const hasDrawable = (name: string) =>
+      drawables.some(
+        (folder) =>
+          existsSync(new URL(`${folder}/${name}.xml`, res)) ||
+          existsSync(new URL(`${folder}/${name}.png`, res)),
+      );
+    const localIcon = config.plugins?.["LocalNotifications"]?.["smallIcon"] as string;
+    expect(hasDrawable(localIcon)).toBe(true);
+    const pushIcon = manifest.match(
+      /default_notification_icon"\s+android:resource="@drawable\/([^"]+)"/,
+    )?.[1];
+    expect(pushIcon).toBeDefined();
+    expect(hasDrawable(pushIcon!)).toBe(true);
   });
 
   it("lock both systems to portrait", () => {

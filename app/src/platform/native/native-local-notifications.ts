@@ -42,7 +42,7 @@ export interface LocalNotificationsPlugin {
 
 const importanceLevel: Record<NotificationImportance, 3 | 4> = { default: 3, high: 4 };
 
-/** Android names its launcher icon "@mipmap/ic_launcher"; the plugin wants a drawable or nothing. */
+/** The plugin finds only drawables; for the launcher's mipmap it takes the configured default. */
 function smallIconOf(icon: string): string | undefined {
   return icon === "" || icon.startsWith("@mipmap/") ? undefined : icon.replace(/^@drawable\//, "");
 }

@@ -77,7 +77,11 @@ describe("currentDownloadUrl", () => {
   });
 
   it.each([
-    ["a path to no file", "eve-ng-+919811000005/2024-01-01-punch-in.jpg", "storage/object-not-found"],
+    [
+      "a path to no file",
+      "eve-ng-+919811000005/2024-01-01-punch-in.jpg",
+      "storage/object-not-found",
+    ],
     ["an address of another host", "https://example.com/photo.jpg", "storage/invalid-url"],
     ["an empty reference", "  ", undefined],
   ])("fails cleanly for %s", async (_case, reference, code) => {

@@ -50,19 +50,16 @@ async function punchInUntilUpload(page: Page): Promise<void> {
   await screen.fab.click();
   const camera = page.getByTestId("punch-in-camera");
   await expect(camera.locator("video")).toBeVisible();
+  // As a person does: the shot is taken once the picture shows.
+  await expect
+    .poll(() => camera.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
   // The shutter breathes without end: it is never "stable" for a plain click.
   await camera.getByRole("button", { name: "Take photo" }).click({ force: true });
 }
 
 async function punchIn(page: Page): Promise<void> {
-  const screen = home(page);
-  await expect(screen.fab).toHaveText("Punch In");
-  await expect(screen.fab).toBeEnabled();
-  await screen.fab.click();
-  const camera = page.getByTestId("punch-in-camera");
-  await expect(camera.locator("video")).toBeVisible();
-  // The shutter breathes without end: it is never "stable" for a plain click.
-  await camera.getByRole("button", { name: "Take photo" }).click({ force: true });
+  await punchInUntilUpload(page);
   await expect(page.getByTestId("punch-in-success")).toBeVisible();
 }
 

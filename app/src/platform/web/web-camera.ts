@@ -13,6 +13,7 @@ import type { LocalImageFile } from "@/data/repositories/firestore-repository";
 /** About 720 × 480, the size a phone camera gives at its medium preset. */
 const MEDIUM = { width: 720, height: 480 };
 const JPEG_QUALITY = 0.9;
+const FIRST_FRAME_WAIT_MS = 3_000;
 
 export function lensDirectionOf(label: string): LensDirection {
   if (/front|user|face/i.test(label)) return "front";
@@ -53,6 +54,21 @@ class WebCameraController implements CameraController {
     await this.capture.play();
   }
 
+  /** A stream that has just started may not have sized its first frame yet. */
+  private firstFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.capture.removeEventListener("resize", done);
+        this.capture.removeEventListener("loadeddata", done);
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_FRAME_WAIT_MS);
+      this.capture.addEventListener("resize", done);
+      this.capture.addEventListener("loadeddata", done);
+    });
+  }
+
   attachPreview(video: HTMLVideoElement): void {
     video.muted = true;
     video.playsInline = true;
@@ -62,6 +78,7 @@ class WebCameraController implements CameraController {
 
   async takePicture(): Promise<LocalImageFile> {
     if (this.disposed) throw new CameraException("CameraClosed", "The camera has been closed");
+    if (this.capture.videoWidth === 0) await this.firstFrame();
     const width = this.capture.videoWidth;
     const height = this.capture.videoHeight;
     if (width === 0 || height === 0) {

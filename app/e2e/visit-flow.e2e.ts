@@ -176,10 +176,13 @@ test("a visit checked out with a bill, opened by the manager from its notificati
   await checkIn.getByRole("textbox", { name: "Customer / Client Name" }).fill("Acme Traders");
   await checkIn.getByRole("textbox", { name: "Location" }).fill("MG Road, Bengaluru");
   await checkIn.getByRole("button", { name: "Check In" }).click();
-  await m.getByTestId("visits-tab").getByText("Acme Traders").click();
+  // A double tap on the card opens one check-out page.
+  await m.getByTestId("visits-tab").getByText("Acme Traders").dblclick();
 
   const edit = m.getByTestId("visit-edit-screen");
   await expect(edit.locator("ion-title")).toHaveText("Check Out");
+  await m.waitForTimeout(500);
+  await expect(edit).toHaveCount(1);
   await expect(edit.getByText("Checkout time is set to now and cannot be changed")).toBeVisible();
   await expect(edit.getByText("Tap to upload bill")).toBeVisible();
   await expect(edit.getByText("Required")).toHaveCount(0);

@@ -14,11 +14,20 @@ export interface OpenVisitArgs {
   readonly bloc: HomeBloc | null;
 }
 
+/** Set while a screen is being loaded, so a double tap on a card opens one page. */
+let opening = false;
+
 /** Opens the visit's screen on top; the caller does not wait for it. */
 export function openVisit(args: OpenVisitArgs): void {
-  void open(args).catch((error: unknown) => {
-    logger.debug(`[VisitsTab] visit ${args.visit.id} not opened: ${String(error)}`);
-  });
+  if (opening) return;
+  opening = true;
+  void open(args)
+    .catch((error: unknown) => {
+      logger.debug(`[VisitsTab] visit ${args.visit.id} not opened: ${String(error)}`);
+    })
+    .finally(() => {
+      opening = false;
+    });
 }
 
 async function open({ visit, userId, isReadOnly, bloc }: OpenVisitArgs): Promise<void> {

@@ -182,22 +182,25 @@ export function VisitDetailScreen({
       }
     });
 
-  const openEdit = async () => {
-    const navigator = navigatorKey.current;
-    if (!navigator) return;
-    const { VisitEditScreen } = await import("./visit-edit-screen");
-    if (!isMounted()) return;
-    const saved = await navigator.push<VisitModel>((editRoute) => (
-      <VisitEditScreen
-        route={editRoute}
-        visit={shown}
-        userId={targetUserId}
-        isEdit={true}
-        bloc={bloc}
-      />
-    ));
-    if (saved && isMounted()) setShown(saved);
-  };
+  // One edit page at a time, however often the pencil is tapped.
+  const editing = useRef(new SingleFlight());
+  const openEdit = () =>
+    editing.current.run(async () => {
+      const navigator = navigatorKey.current;
+      if (!navigator) return;
+      const { VisitEditScreen } = await import("./visit-edit-screen");
+      if (!isMounted()) return;
+      const saved = await navigator.push<VisitModel>((editRoute) => (
+        <VisitEditScreen
+          route={editRoute}
+          visit={shown}
+          userId={targetUserId}
+          isEdit={true}
+          bloc={bloc}
+        />
+      ));
+      if (saved && isMounted()) setShown(saved);
+    });
 
   const sections = detailSections(shown);
   const view = commentsView(isLoadingComments, comments.length);

@@ -28,7 +28,8 @@ import { NativePhoneAuth } from "@/platform/native/native-phone-auth";
 import { NativePush } from "@/platform/native/native-push";
 import { NativeShare } from "@/platform/native/native-share";
 
-export function nativePorts(): Partial<Ports> {
+/** Every port: a port without a native adapter would stop the phone app at start-up. */
+export function nativePorts(): Ports {
   const location = new NativeLocation(Geolocation);
   return {
     location,

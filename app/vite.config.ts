@@ -58,8 +58,10 @@ export default defineConfig({
     },
   },
   plugins: [
-    // Each Ionic wrapper in its own module, so lazily loaded screens keep their components.
-    ionicWrappers(),
+    // Each Ionic wrapper in its own module, so lazily loaded screens keep their components. The
+    // select (and the overlays it opens) loads on first need: the sign-in shows one only after
+    // an organisation code has been looked up.
+    ionicWrappers({ deferred: ["IonSelect"] }),
     VitePWA({
       disable: process.env.VITEST !== undefined,
       strategies: "injectManifest",

@@ -5,8 +5,8 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  plainWrappers,
   splitIonicImports,
+  splitWrappers,
   wrapperModulePrefix,
   wrapperModuleSource,
 } from "./ionic-wrappers";
@@ -14,52 +14,51 @@ import {
 const require = createRequire(import.meta.url);
 const ionicReactDir = join(require.resolve("@ionic/react/package.json"), "..");
 const indexSource = readFileSync(join(ionicReactDir, "dist/index.js"), "utf8");
-const wrappers = plainWrappers(indexSource);
+const wrappers = splitWrappers(indexSource);
 
-describe("plainWrappers on the installed @ionic/react", () => {
-  it("reads each plain wrapper's element, module and events", () => {
-    expect(wrappers.get("IonTextarea")).toEqual({
-      name: "IonTextarea",
-      tagName: "ion-textarea",
-      elementModule: "@ionic/core/components/ion-textarea.js",
-      elementExport: "IonTextarea",
-      events: {
-        onIonChange: "ionChange",
-        onIonInput: "ionInput",
-        onIonBlur: "ionBlur",
-        onIonFocus: "ionFocus",
-      },
-    });
-    expect(wrappers.get("IonRefresher")?.events).toEqual({
-      onIonRefresh: "ionRefresh",
-      onIonPull: "ionPull",
-      onIonStart: "ionStart",
-      onIonPullStart: "ionPullStart",
-      onIonPullEnd: "ionPullEnd",
-    });
-    expect(wrappers.get("IonHeader")?.events).toEqual({});
+describe("splitWrappers on the installed @ionic/react", () => {
+  it.each([
+    ["IonTextarea", "createComponent", "@ionic/core/components/ion-textarea.js", true],
+    ["IonRefresher", "createComponent", "@ionic/core/components/ion-refresher.js", true],
+    ["IonItem", "createRoutingComponent", "@ionic/core/components/ion-item.js", false],
+    ["IonModal", "createInlineOverlayComponent", "@ionic/core/components/ion-modal.js", false],
+  ])("%s: built with %s from %s", (name, factory, module, usesReact) => {
+    const wrapper = wrappers.get(name);
+    expect(wrapper?.factory).toBe(factory);
+    expect(wrapper?.imports.map(([from]) => from)).toEqual(
+      factory === "createComponent" ? [module, module] : [module],
+    );
+    expect(wrapper?.usesReact).toBe(usesReact);
+    expect(wrapper?.declaration).toMatch(
+      new RegExp(`^const ${name} = /\\*@__PURE__\\*/ ${factory}\\(`),
+    );
+  });
+
+  it("keeps a wrapper's events and element exactly as the index declares them", () => {
+    const textarea = wrappers.get("IonTextarea")!;
+    expect(textarea.declaration).toContain("onIonInput: 'ionInput'");
+    expect(textarea.declaration).toContain("tagName: 'ion-textarea'");
+    const imported = textarea.imports.map(([, exportedName]) => exportedName).sort();
+    expect(imported).toEqual(["IonTextarea", "defineCustomElement"]);
   });
 
   it.each([
-    ["links", "IonButton"],
-    ["links", "IonItem"],
-    ["overlays", "IonModal"],
-    ["navigation", "IonNav"],
-    ["pages", "IonPage"],
-    ["icons", "IonIcon"],
-    ["the app root", "IonApp"],
-  ])("leaves wrappers with their own logic (%s: %s) to the index", (_kind, name) => {
+    "IonPage",
+    "IonIcon",
+    "IonNav",
+    "IonApp",
+    "IonTabs",
+    "IonBackButton",
+    "setupIonicReact",
+  ])("leaves %s, built another way, to the index", (name) => {
     expect(wrappers.has(name)).toBe(false);
   });
 
   it("refuses an index whose wrappers no longer have the expected shape", () => {
-    const reshaped = indexSource.replaceAll("createComponent({", "createComponent( {");
-    expect(() => plainWrappers(reshaped)).toThrow(/was not recognised/);
-    const withoutImport = indexSource.replace(
-      /^import \{ IonTextarea as [^\n]*\n/m,
-      "import { IonTextarea as IonTextarea$1 } from '@ionic/core/components/ion-textarea.js';\n",
-    );
-    expect(() => plainWrappers(withoutImport)).toThrow(/IonTextarea is not imported/);
+    const reshaped = indexSource.replaceAll("/*@__PURE__*/ create", "/*#__PURE__*/ create");
+    expect(() => splitWrappers(reshaped)).toThrow(/was not recognised/);
+    const withoutImport = indexSource.replace(/^import \{ IonTextarea as [^\n]*\n/m, "");
+    expect(() => splitWrappers(withoutImport)).toThrow(/IonTextarea is not imported/);
   });
 });
 
@@ -68,9 +67,9 @@ describe("splitIonicImports", () => {
 
   it.each([
     [
-      "plain wrappers move, the rest stays",
-      `import { IonButton, IonTextarea, useIonAlert } from "@ionic/react";\nfoo();`,
-      `import { IonButton, useIonAlert } from "@ionic/react"; import { IonTextarea } from ${id("IonTextarea")};\nfoo();`,
+      "wrappers move, the rest stays",
+      `import { IonPage, IonTextarea, IonButton, useIonAlert } from "@ionic/react";\nfoo();`,
+      `import { IonPage, useIonAlert } from "@ionic/react"; import { IonTextarea } from ${id("IonTextarea")}; import { IonButton } from ${id("IonButton")};\nfoo();`,
     ],
     [
       "an alias keeps its local name",
@@ -92,7 +91,7 @@ describe("splitIonicImports", () => {
   });
 
   it.each([
-    ["no plain wrapper", `import { IonPage, setupIonicReact } from "@ionic/react";`],
+    ["no wrapper to move", `import { IonPage, setupIonicReact } from "@ionic/react";`],
     ["another package", `import { IonTextarea } from "@ionic/react-router";`],
     ["a namespace import", `import * as Ionic from "@ionic/react";`],
   ])("changes nothing with %s", (_case, code) => {
@@ -108,19 +107,44 @@ describe("splitIonicImports", () => {
 });
 
 describe("wrapperModuleSource", () => {
-  it("builds the wrapper as the index does, from the given module ids", () => {
-    const source = wrapperModuleSource(wrappers.get("IonRefresher")!, {
-      react: "/r/react.js",
-      runtime: "/r/runtime.js",
-      element: "/r/ion-refresher.js",
-    });
+  const elements = new Map([
+    ["@ionic/core/components/ion-refresher.js", "/r/ion-refresher.js"],
+    ["@ionic/core/components/ion-item.js", "/r/ion-item.js"],
+  ]);
+  const resolved = {
+    react: "/r/react.js",
+    runtime: "/r/runtime.js",
+    index: "/r/index.js",
+    elements,
+  };
+
+  it("declares a plain wrapper as the index does, with the element and factory imported", () => {
+    const source = wrapperModuleSource(wrappers.get("IonRefresher")!, resolved);
     expect(source).toContain(`import React from "/r/react.js";`);
     expect(source).toContain(`import { createComponent } from "/r/runtime.js";`);
     expect(source).toContain(
-      `import { IonRefresher as ElementClass, defineCustomElement } from "/r/ion-refresher.js";`,
+      `import { IonRefresher as IonRefresher$1 } from "/r/ion-refresher.js";`,
     );
-    expect(source).toContain(`export const IonRefresher = /*@__PURE__*/ createComponent({`);
-    expect(source).toContain(`tagName: "ion-refresher",`);
-    expect(source).toContain(`events: {"onIonRefresh":"ionRefresh","onIonPull":"ionPull",`);
+    expect(source).toMatch(
+      /import \{ defineCustomElement as defineCustomElement\$\w+ \} from "\/r\/ion-refresher.js";/,
+    );
+    expect(source).toContain(`export ${wrappers.get("IonRefresher")!.declaration}`);
+  });
+
+  it("takes the index's own factory for a link wrapper", () => {
+    const source = wrapperModuleSource(wrappers.get("IonItem")!, resolved);
+    expect(source).toContain(
+      `import { __wayloomCreateRoutingComponent as createRoutingComponent } from "/r/index.js";`,
+    );
+    expect(source).toContain(
+      `export const IonItem = /*@__PURE__*/ createRoutingComponent('ion-item', IonItem$1);`,
+    );
+    expect(source).not.toContain("react.js");
+  });
+
+  it("refuses an element module that was not resolved", () => {
+    expect(() => wrapperModuleSource(wrappers.get("IonTextarea")!, resolved)).toThrow(
+      /ion-textarea.js was not resolved/,
+    );
   });
 });

@@ -1,64 +1,81 @@
-// A build plugin that gives each of Ionic's plain React wrappers a module of its own. @ionic/react
+// A build plugin that gives each of Ionic's React wrappers a module of its own. @ionic/react
 // defines all its wrappers in one index module, each importing its element's code, so a component
 // that only a lazily loaded screen renders still lands in the chunk of the first screen. Here the
 // app's `import { IonTextarea } from "@ionic/react"` becomes an import of a small module that
-// builds the same wrapper (same element class, events and definition), so the element's code goes
-// with the chunks of the screens that import it. The element is still defined when its wrapper's
-// module runs, before anything renders it, exactly as with the index. Wrappers with their own
-// logic (links, overlays, navigation, pages, icons) stay in the index.
+// holds the index's own declaration of that wrapper (same factory, element, events), so the
+// element's code goes with the chunks of the screens that import it. The element is still defined
+// when its wrapper's module runs, before anything renders it, exactly as with the index. Wrappers
+// the index builds in other ways (pages, icons, navigation, the app root) stay in the index.
 import { readFileSync } from "node:fs";
 import type { Plugin } from "vite";
 
-export interface PlainWrapper {
+/** The factories a wrapper may be built with, and where its module imports each from. */
+const factories = {
+  createComponent: "runtime",
+  createRoutingComponent: "index",
+  createInlineOverlayComponent: "index",
+} as const;
+
+type Factory = keyof typeof factories;
+
+/** The index's own factories, exported under these names for the wrappers' modules. */
+export const indexFactoryExports: Readonly<Record<Exclude<Factory, "createComponent">, string>> = {
+  createRoutingComponent: "__wayloomCreateRoutingComponent",
+  createInlineOverlayComponent: "__wayloomCreateInlineOverlayComponent",
+};
+
+export interface SplitWrapper {
   /** The export of @ionic/react, e.g. "IonTextarea". */
   readonly name: string;
-  readonly tagName: string;
-  /** The module of the element, e.g. "@ionic/core/components/ion-textarea.js". */
-  readonly elementModule: string;
-  /** The element class's export in that module. */
-  readonly elementExport: string;
-  /** React prop to DOM event, e.g. { onIonInput: "ionInput" }. */
-  readonly events: Readonly<Record<string, string>>;
+  readonly factory: Factory;
+  /** The index's declaration, e.g. "const IonCard = createRoutingComponent('ion-card', IonCard$1);". */
+  readonly declaration: string;
+  /** What the declaration uses from the element modules: [module, exported name, local name]. */
+  readonly imports: readonly (readonly [string, string, string])[];
+  readonly usesReact: boolean;
 }
 
 /**
- * The wrappers @ionic/react's index builds with the plain `createComponent` of its output target,
- * read from that module's source. Throws when the source no longer has the expected shape, so an
- * Ionic update that changes it stops the build instead of leaving components undefined.
+ * The wrappers @ionic/react's index builds with one of the factories, read from that module's
+ * source. Throws when the source no longer has the expected shape, so an Ionic update that
+ * changes it stops the build instead of splitting nothing or leaving elements undefined.
  */
-export function plainWrappers(indexSource: string): ReadonlyMap<string, PlainWrapper> {
-  const imports = new Map<string, { module: string; exported: string }>();
-  const importPattern =
-    /^import \{ (\w+) as ([\w$]+), defineCustomElement as ([\w$]+) \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm;
-  for (const [, exported, local, define, module] of indexSource.matchAll(importPattern)) {
-    imports.set(`${local}|${define}`, { module: module!, exported: exported! });
+export function splitWrappers(indexSource: string): ReadonlyMap<string, SplitWrapper> {
+  const imported = new Map<string, readonly [string, string]>();
+  const importPattern = /^import \{([^}]*)\} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm;
+  for (const [, list, module] of indexSource.matchAll(importPattern)) {
+    for (const specifier of list!.split(",")) {
+      const [exportedName, localName] = specifier.trim().split(/\s+as\s+/);
+      imported.set(localName ?? exportedName!, [module!, exportedName!]);
+    }
   }
   const exportList = /^export \{([^}]*)\};$/m.exec(indexSource)?.[1];
   if (exportList === undefined) throw new Error("@ionic/react: the index has no export list");
   const exported = new Set(exportList.split(",").map((name) => name.trim()));
-  const wrappers = new Map<string, PlainWrapper>();
-  const wrapperPattern =
-    /^const (\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n\s+tagName: '(ion-[\w-]+)',\n\s+elementClass: ([\w$]+),\n(?:\s+\/\/[^\n]*\n)?\s+react: React,\n\s+events: (\{[^}]*\}),\n\s+defineCustomElement: ([\w$]+)\n\}\);$/gm;
-  for (const [, name, tagName, elementLocal, eventsText, define] of indexSource.matchAll(
-    wrapperPattern,
-  )) {
+  const wrappers = new Map<string, SplitWrapper>();
+  const declarationPattern = new RegExp(
+    `^const (\\w+) = /\\*@__PURE__\\*/ (${Object.keys(factories).join("|")})\\(([\\s\\S]*?)\\);$`,
+    "gm",
+  );
+  for (const [declaration, name, factory, args] of indexSource.matchAll(declarationPattern)) {
     if (!exported.has(name!)) continue;
-    const element = imports.get(`${elementLocal}|${define}`);
-    if (element === undefined) {
+    const tokens = new Set(args!.replace(/'[^']*'|\/\/[^\n]*/g, "").match(/[\w$]+/g) ?? []);
+    const imports = [...tokens]
+      .filter((token) => imported.has(token))
+      .map((local) => [...imported.get(local)!, local] as const);
+    if (imports.length === 0) {
       throw new Error(`@ionic/react: the element of ${name} is not imported as expected`);
     }
-    const events: Record<string, string> = {};
-    for (const [, prop, event] of eventsText!.matchAll(/(\w+): '(\w+)'/g)) events[prop!] = event!;
     wrappers.set(name!, {
       name: name!,
-      tagName: tagName!,
-      elementModule: element.module,
-      elementExport: element.exported,
-      events,
+      factory: factory as Factory,
+      declaration: declaration,
+      imports,
+      usesReact: tokens.has("React"),
     });
   }
-  // Those the app uses most; a shape change that matched none of them would split nothing.
-  for (const expected of ["IonContent", "IonInput", "IonTextarea", "IonToolbar"]) {
+  // Some the app uses; a shape change that matched none of them would split nothing.
+  for (const expected of ["IonContent", "IonTextarea", "IonItem", "IonModal"]) {
     if (!wrappers.has(expected)) throw new Error(`@ionic/react: ${expected} was not recognised`);
   }
   return wrappers;
@@ -74,7 +91,7 @@ const importFromIonic = /import\s*\{([^{}]*)\}\s*from\s*(["'])@ionic\/react\2\s*
  */
 export function splitIonicImports(
   code: string,
-  wrappers: ReadonlyMap<string, PlainWrapper>,
+  wrappers: ReadonlyMap<string, unknown>,
 ): string | null {
   let changed = false;
   const result = code.replace(importFromIonic, (statement: string, list: string) => {
@@ -106,30 +123,93 @@ export function splitIonicImports(
   return changed ? result : null;
 }
 
-/** The source of one wrapper's module; the imports are resolved ids, as the index sees them. */
+/** The source of one wrapper's module; `resolved` maps each import to its resolved id. */
 export function wrapperModuleSource(
-  wrapper: PlainWrapper,
-  ids: { react: string; runtime: string; element: string },
+  wrapper: SplitWrapper,
+  resolved: {
+    react: string;
+    runtime: string;
+    index: string;
+    elements: ReadonlyMap<string, string>;
+  },
 ): string {
-  return [
-    `import React from ${JSON.stringify(ids.react)};`,
-    `import { createComponent } from ${JSON.stringify(ids.runtime)};`,
-    `import { ${wrapper.elementExport} as ElementClass, defineCustomElement } from ${JSON.stringify(ids.element)};`,
-    `export const ${wrapper.name} = /*@__PURE__*/ createComponent({`,
-    `  tagName: ${JSON.stringify(wrapper.tagName)},`,
-    `  elementClass: ElementClass,`,
-    `  react: React,`,
-    `  events: ${JSON.stringify(wrapper.events)},`,
-    `  defineCustomElement,`,
-    `});`,
-    "",
-  ].join("\n");
+  const lines: string[] = [];
+  if (wrapper.usesReact) lines.push(`import React from ${JSON.stringify(resolved.react)};`);
+  if (wrapper.factory === "createComponent") {
+    lines.push(`import { createComponent } from ${JSON.stringify(resolved.runtime)};`);
+  } else {
+    const exportName = indexFactoryExports[wrapper.factory];
+    lines.push(
+      `import { ${exportName} as ${wrapper.factory} } from ${JSON.stringify(resolved.index)};`,
+    );
+  }
+  for (const [module, exportedName, localName] of wrapper.imports) {
+    const id = resolved.elements.get(module);
+    if (id === undefined) throw new Error(`${module} was not resolved`);
+    lines.push(`import { ${exportedName} as ${localName} } from ${JSON.stringify(id)};`);
+  }
+  lines.push(`export ${wrapper.declaration}`, "");
+  return lines.join("\n");
+}
+
+/** Where a deferred wrapper's module imports the wrapper itself from (loaded on first need). */
+export const deferredTargetPrefix = "virtual:wayloom-ionic-wrapper/";
+
+/**
+ * The module of a deferred wrapper: a stand-in that loads the real wrapper's module (and with it
+ * the element's code) when it is first rendered, showing nothing inside its own Suspense boundary
+ * until then, or earlier, at the page's first input. The real wrapper then renders as it would
+ * have, its element defined before it is created.
+ */
+export function deferredWrapperSource(name: string, react: string): string {
+  return `import React from ${JSON.stringify(react)};
+let loaded;
+let loading;
+function load() {
+  loading ??= import(${JSON.stringify(deferredTargetPrefix + name)}).then(
+    (module) => (loaded = module.${name}),
+    (error) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+if (typeof document !== "undefined") {
+  const early = () => {
+    for (const type of ["pointerdown", "keydown", "input"]) {
+      document.removeEventListener(type, early, true);
+    }
+    load().catch(() => undefined);
+  };
+  for (const type of ["pointerdown", "keydown", "input"]) {
+    document.addEventListener(type, early, { capture: true, passive: true });
+  }
+}
+function Loaded({ forwardedRef, ...props }) {
+  const Wrapper = loaded ?? React.use(load());
+  return React.createElement(Wrapper, { ...props, ref: forwardedRef });
+}
+export const ${name} = React.forwardRef(function ${name}(props, ref) {
+  return React.createElement(
+    React.Suspense,
+    { fallback: null },
+    React.createElement(Loaded, { ...props, forwardedRef: ref }),
+  );
+});
+`;
+}
+
+export interface IonicWrappersOptions {
+  /** Wrappers whose element loads only when first needed, not with the module importing it. */
+  readonly deferred?: readonly string[];
 }
 
 /** The plugin (production builds only; the dev server and tests keep the stock index). */
-export function ionicWrappers(): Plugin {
+export function ionicWrappers(options: IonicWrappersOptions = {}): Plugin {
+  const deferred = new Set(options.deferred ?? []);
   let indexId: string | undefined;
-  let wrappers: ReadonlyMap<string, PlainWrapper> = new Map();
+  let wrappers: ReadonlyMap<string, SplitWrapper> = new Map();
   return {
     name: "wayloom:ionic-wrappers",
     apply: "build",
@@ -139,27 +219,47 @@ export function ionicWrappers(): Plugin {
       const resolved = await this.resolve("@ionic/react", undefined);
       if (resolved === null) throw new Error("@ionic/react cannot be resolved");
       indexId = resolved.id;
-      wrappers = plainWrappers(readFileSync(indexId, "utf8"));
+      wrappers = splitWrappers(readFileSync(indexId, "utf8"));
+      for (const name of deferred) {
+        if (!wrappers.has(name)) throw new Error(`${name} is not a wrapper that can be deferred`);
+      }
     },
     resolveId(source) {
-      return source.startsWith(wrapperModulePrefix) ? source : null;
+      if (source.startsWith(wrapperModulePrefix)) return source;
+      if (source.startsWith(deferredTargetPrefix)) {
+        return `${wrapperModulePrefix}${source.slice(deferredTargetPrefix.length)}?loaded`;
+      }
+      return null;
     },
     async load(id) {
-      if (!id.startsWith(wrapperModulePrefix)) return null;
-      const wrapper = wrappers.get(id.slice(wrapperModulePrefix.length));
-      if (wrapper === undefined || indexId === undefined) return null;
+      if (!id.startsWith(wrapperModulePrefix) || indexId === undefined) return null;
+      const rest = id.slice(wrapperModulePrefix.length);
+      const direct = rest.endsWith("?loaded");
+      const name = direct ? rest.slice(0, -"?loaded".length) : rest;
+      const wrapper = wrappers.get(name);
+      if (wrapper === undefined) return null;
       const resolve = async (source: string): Promise<string> => {
         const resolved = await this.resolve(source, indexId);
         if (resolved === null) throw new Error(`${source} cannot be resolved from @ionic/react`);
         return resolved.id;
       };
+      if (deferred.has(name) && !direct) return deferredWrapperSource(name, await resolve("react"));
+      const elements = new Map<string, string>();
+      for (const [module] of wrapper.imports) elements.set(module, await resolve(module));
       return wrapperModuleSource(wrapper, {
         react: await resolve("react"),
         runtime: await resolve("@stencil/react-output-target/runtime"),
-        element: await resolve(wrapper.elementModule),
+        index: indexId,
+        elements,
       });
     },
     transform(code, id) {
+      if (id === indexId) {
+        const names = Object.entries(indexFactoryExports).map(
+          ([local, name]) => `${local} as ${name}`,
+        );
+        return { code: `${code}\nexport { ${names.join(", ")} };\n`, map: null };
+      }
       if (id.startsWith("\0") || id.includes("/node_modules/") || !code.includes("@ionic/react")) {
         return null;
       }

@@ -299,11 +299,25 @@ test.describe("when the cloud fails", () => {
       await device.repo.createTracking(userId, session);
     }
 
-    // The second page fails: the error view replaces the list; Retry starts from the first page.
+    // While the first page is on its way: the progress indicator.
+    const isQuery = (url: URL) => url.pathname.endsWith(":runQuery");
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(isQuery, async (route) => {
+      await held;
+      await route.continue();
+    });
     await openHistory(page);
+    await expect(
+      page.getByTestId("history-daily").getByRole("status", { name: "Loading" }),
+    ).toBeVisible();
+    await shot(page, "history-daily-loading");
+    release();
     const tiles = page.getByTestId("daily-tile");
     await expect(tiles).toHaveCount(30);
-    const isQuery = (url: URL) => url.pathname.endsWith(":runQuery");
+    await page.unroute(isQuery);
+
+    // The second page fails: the error view replaces the list; Retry starts from the first page.
     await page.route(isQuery, (route) => route.abort("connectionfailed"));
     await page.getByRole("button", { name: "Load more" }).click();
     await expect(page.getByTestId("history-error")).not.toBeEmpty();

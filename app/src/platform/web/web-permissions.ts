@@ -2,7 +2,6 @@
 // geolocation permission counts as "always", because the page collects positions whenever it is
 // open. A browser that will not ask again ("denied" in its Permissions API) is "permanentlyDenied".
 import { alertController } from "@ionic/core/components";
-import { defineCustomElement } from "@ionic/core/components/ion-alert.js";
 import type { LocationPort } from "@/platform/location";
 import type { PermissionKind, PermissionStatus, PermissionsPort } from "@/platform/permissions";
 
@@ -75,8 +74,9 @@ export class WebPermissions implements PermissionsPort {
   }
 
   async openAppSettings(): Promise<void> {
-    // A page cannot open the browser's settings; it can only say where they are.
-    defineCustomElement();
+    // A page cannot open the browser's settings; it can only say where they are. The alert's
+    // code loads here, not with the first screen.
+    (await import("@ionic/core/components/ion-alert.js")).defineCustomElement();
     const alert = await alertController.create({
       header: siteSettingsHeader,
       message: siteSettingsMessage,

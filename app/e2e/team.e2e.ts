@@ -4,6 +4,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { AppUtils } from "../src/core/app-utils";
 import { TrackingModel } from "../src/data/models/tracking-model";
+import { VisitModel } from "../src/data/models/visit-model";
 import { expect, test, uniquePhone } from "./harness";
 import { signUp, storedUser } from "./helpers/sign-in";
 
@@ -202,8 +203,37 @@ test("a manager's team: rows by name with attendance, seats, removals and the in
 
   // A row opens the member's history, titled with their name.
   await screen.row("Dev Nair").locator("ion-item").click();
-  await expect(page.getByTestId("history-screen").locator("ion-title")).toHaveText(
-    "Dev Nair's History",
+  const history = page.getByTestId("history-screen");
+  await expect(history.locator("ion-title")).toHaveText("Dev Nair's History");
+  await expect(history.getByText("No attendance records yet")).toBeVisible();
+  await history.getByRole("button", { name: "Back" }).click();
+
+  // Arjun's open day, and its visit in read-only form: no edit button for the manager.
+  const session = today(8, false);
+  await arjun.repo.createVisit(
+    id(people.arjun),
+    new VisitModel({
+      id: "v-arjun-1",
+      clientName: "Sharma Traders",
+      location: "12 MG Road, Bengaluru",
+      checkinTimestamp: new Date(session.startTime.getTime() + 3_600_000),
+      expenseAmount: 0,
+    }),
   );
-  await expect(page.getByText("No attendance records yet")).toBeVisible();
+  await screen.row("Arjun Rao").locator("ion-item").click();
+  const tile = page.getByTestId("daily-tile");
+  await expect(tile).toHaveCount(1);
+  await expect(tile).toContainText("Today");
+  await expect(tile).toContainText("Active");
+  await shot(page, "team-member-history");
+  await tile.click();
+  const day = page.getByTestId("history-day");
+  await expect(day.locator('[data-stat="Out"] .wl-day-stat-value')).toHaveText("Active");
+  await day.getByRole("tab", { name: "Visits" }).click();
+  await expect(day.getByTestId("day-visit")).toContainText("₹0");
+  await day.getByTestId("day-visit").click();
+  await expect(page.getByText("Sharma Traders").last()).toBeVisible();
+  await expect(page.getByRole("button", { name: "Back" }).last()).toBeVisible();
+  await expect(page.getByRole("button", { name: "Edit visit" })).toHaveCount(0);
+  await shot(page, "team-member-visit-read-only");
 });

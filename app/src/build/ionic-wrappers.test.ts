@@ -5,7 +5,10 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  iconModulePrefix,
+  iconSources,
   splitIonicImports,
+  splitNamedImports,
   splitWrappers,
   wrapperModulePrefix,
   wrapperModuleSource,
@@ -145,6 +148,35 @@ describe("wrapperModuleSource", () => {
   it("refuses an element module that was not resolved", () => {
     expect(() => wrapperModuleSource(wrappers.get("IonTextarea")!, resolved)).toThrow(
       /ion-textarea.js was not resolved/,
+    );
+  });
+});
+
+describe("icons", () => {
+  const iconsDir = join(ionicReactDir, "../../ionicons");
+  const iconsSource = readFileSync(join(iconsDir, "icons/index.mjs"), "utf8");
+  const icons = iconSources(iconsSource);
+
+  it("reads each icon of the installed ionicons as a module of its own", () => {
+    expect(icons.get("checkmark")).toMatch(
+      /^export const checkmark = "data:image\/svg\+xml;utf8,<svg /,
+    );
+    expect(icons.get("people")).toMatch(/^export const people = "/);
+    expect(icons.size).toBe(iconsSource.match(/^export const /gm)?.length);
+  });
+
+  it("moves each imported icon to its module, aliases kept", () => {
+    const code = `import { checkmark, close as closeIcon } from "ionicons/icons";\nuse(closeIcon);`;
+    expect(splitNamedImports(code, "ionicons/icons", icons, iconModulePrefix)).toBe(
+      `import { checkmark } from ${JSON.stringify(iconModulePrefix + "checkmark")}; ` +
+        `import { close as closeIcon } from ${JSON.stringify(iconModulePrefix + "close")};\nuse(closeIcon);`,
+    );
+  });
+
+  it("keeps a name that is no icon where it was", () => {
+    const code = `import { checkmark, notAnIcon } from "ionicons/icons";`;
+    expect(splitNamedImports(code, "ionicons/icons", icons, iconModulePrefix)).toBe(
+      `import { notAnIcon } from "ionicons/icons"; import { checkmark } from ${JSON.stringify(iconModulePrefix + "checkmark")};`,
     );
   });
 });

@@ -6,6 +6,7 @@
 // element's code goes with the chunks of the screens that import it. The element is still defined
 // when its wrapper's module runs, before anything renders it, exactly as with the index. Wrappers
 // the index builds in other ways (pages, icons, navigation, the app root) stay in the index.
+// ionicons' icons, all in one module too, get the same: one module per icon the app imports.
 import { readFileSync } from "node:fs";
 import type { Plugin } from "vite";
 
@@ -83,18 +84,25 @@ export function splitWrappers(indexSource: string): ReadonlyMap<string, SplitWra
 
 export const wrapperModulePrefix = "\0ionic-wrapper:";
 
-const importFromIonic = /import\s*\{([^{}]*)\}\s*from\s*(["'])@ionic\/react\2\s*;?/g;
+export const iconModulePrefix = "\0ionicon:";
 
 /**
- * Moves the named imports of plain wrappers out of `import { … } from "@ionic/react"` statements
- * into imports of their own modules. Returns null when nothing changes.
+ * Moves the named imports of `names` out of `import { … } from "<from>"` statements into imports
+ * of `<prefix><name>`, one module each. Returns null when nothing changes.
  */
-export function splitIonicImports(
+export function splitNamedImports(
   code: string,
-  wrappers: ReadonlyMap<string, unknown>,
+  from: string,
+  names: ReadonlySet<string> | ReadonlyMap<string, unknown>,
+  prefix: string,
 ): string | null {
+  const escaped = from.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+  const statements = new RegExp(
+    `import\\s*\\{([^{}]*)\\}\\s*from\\s*(["'])${escaped}\\2\\s*;?`,
+    "g",
+  );
   let changed = false;
-  const result = code.replace(importFromIonic, (statement: string, list: string) => {
+  const result = code.replace(statements, (statement: string, list: string) => {
     const kept: string[] = [];
     const moved: string[] = [];
     for (const raw of list.split(",")) {
@@ -102,25 +110,44 @@ export function splitIonicImports(
       if (specifier === "") continue;
       const match = /^(\w+)(?:\s+as\s+(\w+))?$/.exec(specifier);
       const name = match?.[1];
-      if (match === null || name === undefined || !wrappers.has(name)) {
+      if (match === null || name === undefined || !names.has(name)) {
         kept.push(specifier);
         continue;
       }
       const local = match[2] ?? name;
       moved.push(
         `import { ${name}${local === name ? "" : ` as ${local}`} } from ${JSON.stringify(
-          wrapperModulePrefix + name,
+          prefix + name,
         )};`,
       );
     }
     if (moved.length === 0) return statement;
     changed = true;
-    const rest = kept.length > 0 ? `import { ${kept.join(", ")} } from "@ionic/react";` : "";
+    const rest =
+      kept.length > 0 ? `import { ${kept.join(", ")} } from ${JSON.stringify(from)};` : "";
     // With the statement's own line breaks, so the lines after it keep their numbers.
     const lineBreaks = "\n".repeat(statement.split("\n").length - 1);
     return [rest, ...moved].filter((part) => part !== "").join(" ") + lineBreaks;
   });
   return changed ? result : null;
+}
+
+/** Moves imports of Ionic's wrappers out of `import { … } from "@ionic/react"` statements. */
+export function splitIonicImports(
+  code: string,
+  wrappers: ReadonlyMap<string, unknown>,
+): string | null {
+  return splitNamedImports(code, "@ionic/react", wrappers, wrapperModulePrefix);
+}
+
+/** Each icon of ionicons' icon module, `export const name = "data:…";`, by name. */
+export function iconSources(iconsSource: string): ReadonlyMap<string, string> {
+  const icons = new Map<string, string>();
+  for (const [line, name] of iconsSource.matchAll(/^export const (\w+) = "[^"\n]*";?$/gm)) {
+    icons.set(name!, line);
+  }
+  if (!icons.has("checkmark")) throw new Error("ionicons/icons: the icons were not recognised");
+  return icons;
 }
 
 /** The source of one wrapper's module; `resolved` maps each import to its resolved id. */
@@ -210,6 +237,7 @@ export function ionicWrappers(options: IonicWrappersOptions = {}): Plugin {
   const deferred = new Set(options.deferred ?? []);
   let indexId: string | undefined;
   let wrappers: ReadonlyMap<string, SplitWrapper> = new Map();
+  let icons: ReadonlyMap<string, string> = new Map();
   return {
     name: "wayloom:ionic-wrappers",
     apply: "build",
@@ -220,18 +248,24 @@ export function ionicWrappers(options: IonicWrappersOptions = {}): Plugin {
       if (resolved === null) throw new Error("@ionic/react cannot be resolved");
       indexId = resolved.id;
       wrappers = splitWrappers(readFileSync(indexId, "utf8"));
+      const iconsModule = await this.resolve("ionicons/icons", undefined);
+      if (iconsModule === null) throw new Error("ionicons/icons cannot be resolved");
+      icons = iconSources(readFileSync(iconsModule.id, "utf8"));
       for (const name of deferred) {
         if (!wrappers.has(name)) throw new Error(`${name} is not a wrapper that can be deferred`);
       }
     },
     resolveId(source) {
-      if (source.startsWith(wrapperModulePrefix)) return source;
+      if (source.startsWith(wrapperModulePrefix) || source.startsWith(iconModulePrefix)) {
+        return source;
+      }
       if (source.startsWith(deferredTargetPrefix)) {
         return `${wrapperModulePrefix}${source.slice(deferredTargetPrefix.length)}?loaded`;
       }
       return null;
     },
     async load(id) {
+      if (id.startsWith(iconModulePrefix)) return icons.get(id.slice(iconModulePrefix.length));
       if (!id.startsWith(wrapperModulePrefix) || indexId === undefined) return null;
       const rest = id.slice(wrapperModulePrefix.length);
       const direct = rest.endsWith("?loaded");
@@ -260,11 +294,13 @@ export function ionicWrappers(options: IonicWrappersOptions = {}): Plugin {
         );
         return { code: `${code}\nexport { ${names.join(", ")} };\n`, map: null };
       }
-      if (id.startsWith("\0") || id.includes("/node_modules/") || !code.includes("@ionic/react")) {
-        return null;
+      if (id.startsWith("\0") || id.includes("/node_modules/")) return null;
+      let result = code;
+      if (result.includes("@ionic/react")) result = splitIonicImports(result, wrappers) ?? result;
+      if (result.includes("ionicons/icons")) {
+        result = splitNamedImports(result, "ionicons/icons", icons, iconModulePrefix) ?? result;
       }
-      const split = splitIonicImports(code, wrappers);
-      return split === null ? null : { code: split, map: null };
+      return result === code ? null : { code: result, map: null };
     },
   };
 }

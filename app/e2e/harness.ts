@@ -14,8 +14,12 @@ import {
 export { expect };
 
 export interface PhoneOptions {
-  /** Console errors matching one of these are expected by the test (a refused request, say). */
-  readonly allowConsoleErrors: readonly RegExp[];
+  /**
+   * Console errors matching these are expected by the test (a refused request, say). Give one
+   * pattern, or a list as `[[a, b], { scope: "test" }]`: Playwright reads a bare list given to
+   * `test.use` as a value followed by its options, so `[a]` arrives as `a`.
+   */
+  readonly allowConsoleErrors: RegExp | readonly RegExp[];
 }
 
 interface WorkerFixtures {
@@ -92,10 +96,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   page: async ({ page, allowConsoleErrors, offMachine }, use) => {
     const problems: string[] = [];
+    const allowed =
+      allowConsoleErrors instanceof RegExp ? [allowConsoleErrors] : allowConsoleErrors;
     page.on("console", (message) => {
       if (message.type() !== "error") return;
       const text = message.text();
-      if (allowConsoleErrors.some((pattern) => pattern.test(text))) return;
+      if (allowed.some((pattern) => pattern.test(text))) return;
       problems.push(`console error: ${text}`);
     });
     page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));

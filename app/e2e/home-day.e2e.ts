@@ -282,8 +282,19 @@ test.describe("refusals", () => {
     }) => {
       await context.grantPermissions(["geolocation", "camera"]);
       await signUp(page, { phone: uniquePhone(), firstName: "Out", lastName: "Fail" });
+      // Punched in from the Visits tab: the reloaded day opens on that tab's page.
+      await page.getByRole("tab", { name: "Visits" }).click();
       await punchIn(page);
       const screen = home(page);
+      await expect(screen.fab).toHaveText("Check In");
+      await expect(page.getByRole("tab", { name: "Visits" })).toHaveAttribute(
+        "aria-selected",
+        "true",
+      );
+      await expect
+        .poll(() => page.locator(".wl-home-pages").evaluate((p) => p.scrollLeft / p.clientWidth))
+        .toBe(1);
+      await page.getByRole("tab", { name: "Track" }).click();
       await expect(screen.fab).toHaveText("Punch Out");
       await page.route(/documents:commit/, (route) =>
         route.fulfill({

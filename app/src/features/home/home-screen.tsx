@@ -34,6 +34,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -325,6 +326,24 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
     });
   }, []);
 
+  // The pager is rebuilt after each reload of the day, often while a page above hides it, and it
+  // changes size with the window: whenever it gets a new size it shows the selected tab's page.
+  const isLoading = state instanceof HomeLoading;
+  const selectedTab = useRef(tab);
+  selectedTab.current = tab;
+  useLayoutEffect(() => {
+    const scroller = pages.current;
+    if (isLoading || !scroller) return;
+    const align = () => {
+      scroller.scrollLeft = selectedTab.current * scroller.clientWidth;
+    };
+    align();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(align);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [isLoading]);
+
   const onPagesScroll = () => {
     const scroller = pages.current;
     if (!scroller || scroller.clientWidth === 0) return;
@@ -396,7 +415,6 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
   const resume = session ? resumeSubtitle(session) : null;
   const showWebNote =
     !isReadOnly && !noteClosed && view.isPunchedIn && port("appLifecycle").stopsWhenHidden;
-  const isLoading = state instanceof HomeLoading;
   const tabStyle: CSSProperties = { flex: "1 1 0" };
 
   return (

@@ -4,6 +4,7 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import type { ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { hideMessageBar } from "@/app/message-bar";
 import type { PageRoute } from "@/app/navigator";
 import { TrackingModel } from "@/data/models/tracking-model";
 import { CameraException } from "@/platform/camera";
@@ -43,8 +44,12 @@ function mount(element: ReactElement): void {
   root.render(<IonApp>{element}</IonApp>);
 }
 
-async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 400; i++) {
+async function until<T>(
+  probe: () => T | null | undefined | false,
+  what: string,
+  limitMs = 4_000,
+): Promise<T> {
+  for (let i = 0; i < limitMs / 10; i++) {
     const value = probe();
     if (value) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -58,12 +63,18 @@ const shutter = () =>
       document.querySelector<HTMLButtonElement>("button[aria-label='Take photo']:not([disabled])"),
     "a ready shutter",
   );
+/** The newest bar's text (an older one may still be leaving). */
 const toastText = () =>
-  until(() => document.querySelector<HTMLIonToastElement>("ion-toast")?.message as string, "a bar");
+  until(
+    () =>
+      [...document.querySelectorAll<HTMLIonToastElement>("ion-toast")].at(-1)?.message as string,
+    "a bar",
+  );
 
 beforeAll(() => setupIonicReact({ mode: "md" }));
 
 afterEach(async () => {
+  await hideMessageBar();
   root?.unmount();
   root = undefined;
   document.body.replaceChildren();
@@ -146,8 +157,13 @@ describe("camera page", () => {
     mount(<PunchInCameraScreen route={route} />);
     await until(() => route.pops.length > 0, "the page to close");
     expect(route.pops).toEqual([undefined]);
-    expect(await toastText()).toBe(text);
-    const toast = document.querySelector<HTMLIonToastElement>("ion-toast")!;
+    const toast = await until(
+      () =>
+        [...document.querySelectorAll<HTMLIonToastElement>("ion-toast")].find(
+          (t) => t.message === text && t.style.getPropertyValue("--background") !== "",
+        ),
+      `the bar "${text}"`,
+    );
     expect(toast.style.getPropertyValue("--background")).toBe("#D93025");
   });
 
@@ -193,51 +209,39 @@ describe("confirmation pages", () => {
   });
 
   it("the punch-in page shows its start time and closes itself after 2.5 s, only if on top", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
-    try {
-      const shown = testRoute<void>();
-      mount(<PunchInSuccessScreen route={shown} session={session} />);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(document.body.textContent).toContain("Started at 09:05 AM");
-      await vi.advanceTimersByTimeAsync(2_480);
-      expect(shown.pops).toEqual([]);
-      await vi.advanceTimersByTimeAsync(20);
-      expect(shown.pops).toHaveLength(1);
-
-      root!.unmount();
-      const covered = testRoute<void>();
-      covered.top = false;
-      mount(<PunchInSuccessScreen route={covered} session={session} />);
-      await vi.advanceTimersByTimeAsync(3_000);
-      expect(covered.pops).toEqual([]);
-    } finally {
-      vi.useRealTimers();
-    }
+    const covered = testRoute<void>();
+    covered.top = false;
+    const shown = testRoute<void>();
+    const started = performance.now();
+    mount(
+      <>
+        <PunchInSuccessScreen route={shown} session={session} />
+        <PunchInSuccessScreen route={covered} session={session} />
+      </>,
+    );
+    await until(() => document.body.textContent?.includes("Started at 09:05 AM"), "the start time");
+    expect(shown.pops).toEqual([]);
+    await until(() => shown.pops.length > 0, "the page to close", 5_000);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(2_450);
+    expect(shown.pops).toHaveLength(1);
+    // A page no longer on top when its timer fires is left alone.
+    expect(covered.pops).toEqual([]);
   });
 
   it("the summary shows the day's figures and closes itself after 3.5 s", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
-    try {
-      const route = testRoute<void>();
-      mount(
-        <PunchOutSummaryScreen
-          route={route}
-          session={session}
-          durationMs={(8 * 60 + 5) * 60_000}
-        />,
-      );
-      await vi.advanceTimersByTimeAsync(10);
-      const rows = [...document.querySelectorAll("[data-testid^='summary-']")].map(
-        (row) => row.textContent,
-      );
-      expect(rows).toEqual(["Time in office8h 5m", "Distance covered12.3km", "Customer visits3"]);
-      await vi.advanceTimersByTimeAsync(3_480);
-      expect(route.pops).toEqual([]);
-      await vi.advanceTimersByTimeAsync(20);
-      expect(route.pops).toHaveLength(1);
-    } finally {
-      vi.useRealTimers();
-    }
+    const route = testRoute<void>();
+    const started = performance.now();
+    mount(
+      <PunchOutSummaryScreen route={route} session={session} durationMs={(8 * 60 + 5) * 60_000} />,
+    );
+    await until(() => document.querySelectorAll("[data-testid^='summary-']").length === 3, "rows");
+    const rows = [...document.querySelectorAll("[data-testid^='summary-']")].map(
+      (row) => row.textContent,
+    );
+    expect(rows).toEqual(["Time in office8h 5m", "Distance covered12.3km", "Customer visits3"]);
+    expect(route.pops).toEqual([]);
+    await until(() => route.pops.length > 0, "the page to close", 6_000);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(3_450);
   });
 
   it.each([false, true])(

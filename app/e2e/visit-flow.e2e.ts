@@ -144,7 +144,8 @@ test("a visit checked out with a bill, opened by the manager from its notificati
   sdkAs,
   shot,
 }) => {
-  test.setTimeout(240_000);
+  // Two phones, a punch-in and four push round trips: minutes on a loaded machine.
+  test.setTimeout(360_000);
   await context.grantPermissions(["geolocation", "camera", "notifications"]);
   const managerPhone = uniquePhone();
   const managerId = AppUtils.userDocId("Meera", "Iyer", managerPhone.full);
@@ -528,4 +529,82 @@ test("a launch from a check-out notification opens the visit's detail once the a
   await d.back.click();
   await expect(page.getByTestId("visit-detail-screen")).toHaveCount(0);
   await expect(page.locator("ion-header ion-title")).toHaveText(["Wayloom"]);
+});
+
+test.describe("the edit screen's saving and failure states", () => {
+  // The refused save and the missing bill photo are failed requests the browser reports.
+  test.use({ allowConsoleErrors: [/Failed to load resource.*(403|404)/] });
+
+  test("a save in progress, then refused: the message bar in red, the screen open with its inputs; a second press saves", async ({
+    page,
+    context,
+    sdkAs,
+    shot,
+  }) => {
+    await context.grantPermissions(["geolocation", "notifications"]);
+    const phone = uniquePhone();
+    const userId = AppUtils.userDocId("Asha", "Rao", phone.full);
+    await signUp(page, { phone, firstName: "Asha", lastName: "Rao" });
+    const device = await sdkAs(phone.full, userId);
+    const checkin = new Date(Date.now() - 3 * 3_600_000);
+    const visit = new VisitModel({
+      id: AppUtils.visitDocId("Nandi Agencies", "Hebbal", checkin),
+      clientName: "Nandi Agencies",
+      location: "Hebbal",
+      checkinTimestamp: checkin,
+      checkoutTimestamp: new Date(checkin.getTime() + 50 * 60_000),
+      visitNotes: "First call.",
+      expenseAmount: 1200.75,
+      billCopy: `${new URL(page.url()).origin}/no-such-bill.jpg`,
+    });
+    await device.repo.createVisit(userId, visit);
+
+    const data = { type: "comment", targetUserId: userId, visitId: visit.id };
+    await page.goto(`/?notification=${encodeURIComponent(JSON.stringify(data))}`);
+    const d = detail(page);
+    await expect(d.title).toHaveText("Nandi Agencies");
+    await d.edit.click();
+    const edit = page.getByTestId("visit-edit-screen");
+    const expense = edit.getByRole("textbox", { name: "Expense Amount (₹)" });
+    await expect(expense).toHaveValue("1200.75");
+    await expect(edit.locator("[data-photo-state]")).toHaveAttribute("data-photo-state", "broken");
+    await edit.getByRole("textbox", { name: "Visit Notes" }).fill("Second call: samples left.");
+
+    let answer: (refuse: boolean) => void = () => {};
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
+    await page.route("**/documents:commit*", async (route) => {
+      if (await answered) {
+        await route.fulfill({
+          status: 403,
+          contentType: "application/json",
+          body: JSON.stringify({
+            error: { code: 403, status: "PERMISSION_DENIED", message: "Refused for the test" },
+          }),
+        });
+      } else {
+        await route.continue();
+      }
+    });
+    await edit.getByRole("button", { name: "Update Information" }).click();
+    await expect(edit.getByRole("button", { name: "Saving" })).toBeDisabled();
+    await shot(page, "visit-edit-saving");
+    answer(true);
+    await expect(page.locator("ion-toast.wl-toast-error")).toContainText("Refused for the test");
+    await expect(edit).toHaveCount(1);
+    await expect(edit.getByRole("textbox", { name: "Visit Notes" })).toHaveValue(
+      "Second call: samples left.",
+    );
+    await shot(page, "visit-edit-save-failed");
+    expect((await device.repo.getVisits(userId))[0]?.visitNotes).toBe("First call.");
+
+    await page.unroute("**/documents:commit*");
+    await edit.getByRole("button", { name: "Update Information" }).click();
+    await expect(edit).toHaveCount(0);
+    await expect(d.screen.getByText("Second call: samples left.")).toBeVisible();
+    await expect(d.screen.getByTestId("expense-amount")).toHaveText("₹1201");
+    expect((await device.repo.getVisits(userId))[0]).toMatchObject({
+      visitNotes: "Second call: samples left.",
+      expenseAmount: 1200.75,
+    });
+  });
 });

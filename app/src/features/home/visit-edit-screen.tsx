@@ -22,7 +22,7 @@ import {
   logOutOutline,
   swapHorizontal,
 } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { showMessageBar } from "@/app/message-bar";
 import type { PageRoute } from "@/app/navigator";
 import { useIsMounted } from "@/app/use-is-mounted";
@@ -48,6 +48,16 @@ export interface VisitEditScreenProps {
   /** The session controller of the home screen, when the screen was opened from one. */
   readonly bloc?: HomeBloc | null;
 }
+
+/** Read by screen readers only. */
+const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+};
 
 /** A picked photo shown from memory until it is uploaded. */
 function usePreviewUrl(file: LocalImageFile | null): string | null {
@@ -294,11 +304,14 @@ export function VisitEditScreen({
               style={{ "--background": accent, height: 52, margin: "28px 0 0" }}
             >
               {isSaving ? (
-                <IonSpinner
-                  name="circular"
-                  aria-label="Saving"
-                  style={{ width: 20, height: 20, color: AppColors.white }}
-                />
+                <>
+                  <IonSpinner
+                    name="circular"
+                    aria-hidden="true"
+                    style={{ width: 20, height: 20, color: AppColors.white }}
+                  />
+                  <span style={visuallyHidden}>Saving</span>
+                </>
               ) : isEdit ? (
                 "Update Information"
               ) : (

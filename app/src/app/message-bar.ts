@@ -1,6 +1,7 @@
 // Message bars (snack bars): a toast at the bottom of the screen, red for errors. Callable from
 // screens and from code outside React; a new bar replaces the one on view.
 import { toastController } from "@ionic/core/components";
+import { defineCustomElement } from "@ionic/core/components/ion-toast.js";
 import { AppColors } from "@/core/theme/app-theme";
 
 export interface MessageBarOptions {
@@ -20,11 +21,10 @@ function background(color: MessageBarOptions["color"]): string {
 }
 
 export async function showMessageBar(options: MessageBarOptions): Promise<void> {
+  defineCustomElement();
   const previous = shown;
   shown = undefined;
   void previous?.dismiss().catch(() => undefined);
-  // The toast's code loads with the first bar, not with the first screen.
-  (await import("@ionic/core/components/ion-toast.js")).defineCustomElement();
   const toast = await toastController.create({
     message: options.message,
     duration: options.durationMs ?? 4000,

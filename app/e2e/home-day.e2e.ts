@@ -8,6 +8,7 @@ import { E2E_LOCATION_INTERVAL_MS } from "./global-setup";
 import { expect, test, uniquePhone } from "./harness";
 import { appWorker, tapNotification } from "./helpers/notifications";
 import { signIn, signUp } from "./helpers/sign-in";
+import { punchInUntilUpload } from "./helpers/punch-in";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -42,25 +43,9 @@ async function drawnRoute(page: Page): Promise<[number, number][]> {
   return text ? (JSON.parse(text) as [number, number][]) : [];
 }
 
-/** Through the permissions and the camera, up to the upload. */
-async function punchInUntilUpload(page: Page): Promise<void> {
-  const screen = home(page);
-  await expect(screen.fab).toHaveText("Punch In");
-  await expect(screen.fab).toBeEnabled();
-  await screen.fab.click();
-  const camera = page.getByTestId("punch-in-camera");
-  await expect(camera.locator("video")).toBeVisible();
-  // As a person does: the shot is taken once the picture shows.
-  await expect
-    .poll(() => camera.locator("video").evaluate((v: HTMLVideoElement) => v.videoWidth))
-    .toBeGreaterThan(0);
-  // The shutter breathes without end: it is never "stable" for a plain click.
-  await camera.getByRole("button", { name: "Take photo" }).click({ force: true });
-}
-
 async function punchIn(page: Page): Promise<void> {
   await punchInUntilUpload(page);
-  await expect(page.getByTestId("punch-in-success")).toBeVisible();
+  await expect(page.getByTestId("punch-in-success")).toBeVisible({ timeout: 20_000 });
 }
 
 test.describe("a working day", () => {

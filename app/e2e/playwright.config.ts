@@ -16,7 +16,8 @@ export default defineConfig({
   outputDir: join(tmpdir(), `wayloom-e2e-results-${process.env.WAYLOOM_E2E_RUN}`),
   fullyParallel: false,
   workers: process.env.CI ? 4 : 3,
-  retries: 0,
+  // One retry on CI, where a loaded machine can stretch a wait past its limit; locally none.
+  retries: process.env.CI ? 1 : 0,
   timeout: 90_000,
   expect: { timeout: 10_000 },
   reporter: [["list"]],

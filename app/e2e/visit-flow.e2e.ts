@@ -13,6 +13,7 @@ import {
   tapNotification,
 } from "./helpers/notifications";
 import { signUp } from "./helpers/sign-in";
+import { punchInThroughUi } from "./helpers/punch-in";
 
 const phoneOptions = {
   viewport: { width: 393, height: 851 },
@@ -76,18 +77,6 @@ async function billPhoto(page: Page): Promise<Buffer> {
     return canvas.toDataURL("image/png").split(",")[1]!;
   });
   return Buffer.from(base64, "base64");
-}
-
-async function punchIn(page: Page): Promise<void> {
-  const fab = page.getByTestId("home-fab");
-  await expect(fab).toHaveText("Punch In");
-  await expect(fab).toBeEnabled();
-  await fab.click();
-  const camera = page.getByTestId("punch-in-camera");
-  await expect(camera.locator("video")).toBeVisible();
-  await camera.getByRole("button", { name: "Take photo" }).click();
-  await expect(page.getByTestId("punch-in-success")).toHaveCount(0, { timeout: 10_000 });
-  await expect(fab).toHaveText("Punch Out");
 }
 
 /** Waits for the notification whose body matches, and taps it. */
@@ -169,7 +158,7 @@ test("a visit checked out with a bill, opened by the manager from its notificati
   await expect.poll(() => backend.stored(`Users/${memberId}`)?.["fcmToken"]).toBeTruthy();
 
   // The member checks in to a visit and opens it: an open own visit opens its check-out.
-  await punchIn(m);
+  await punchInThroughUi(m);
   await m.getByRole("tab", { name: "Visits" }).click();
   await expect(m.getByTestId("home-fab")).toHaveText("Check In");
   await m.getByTestId("home-fab").click();

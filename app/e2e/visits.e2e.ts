@@ -6,18 +6,7 @@ import type { Page } from "@playwright/test";
 import { AppUtils } from "../src/core/app-utils";
 import { expect, test, uniquePhone } from "./harness";
 import { signUp } from "./helpers/sign-in";
-
-async function punchIn(page: Page): Promise<void> {
-  const fab = page.getByTestId("home-fab");
-  await expect(fab).toHaveText("Punch In");
-  await expect(fab).toBeEnabled();
-  await fab.click();
-  const camera = page.getByTestId("punch-in-camera");
-  await expect(camera.locator("video")).toBeVisible();
-  await camera.getByRole("button", { name: "Take photo" }).click();
-  await expect(page.getByTestId("punch-in-success")).toHaveCount(0, { timeout: 10_000 });
-  await expect(fab).toHaveText("Punch Out");
-}
+import { punchInThroughUi } from "./helpers/punch-in";
 
 async function checkIn(page: Page, clientName: string, location: string): Promise<void> {
   await page.getByTestId("home-fab").click();
@@ -57,7 +46,7 @@ test("check in to two visits from the Check In button; the list, the cloud and t
   const phone = uniquePhone();
   const userId = AppUtils.userDocId("Asha", "Rao", phone.full);
   await signUp(page, { phone, firstName: "Asha", lastName: "Rao" });
-  await punchIn(page);
+  await punchInThroughUi(page);
 
   await page.getByRole("tab", { name: "Visits" }).click();
   const tab = page.getByTestId("visits-tab");

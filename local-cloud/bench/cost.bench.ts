@@ -26,6 +26,7 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  getDoc,
   getDocs,
   getFirestore,
   increment,
@@ -215,6 +216,32 @@ async function seedSessions(db: Firestore, userId: string, count: number, points
   return tracking;
 }
 
+/** The reply text of the history query, as the SDK receives it. */
+async function replyText(db: Firestore, userId: string): Promise<string> {
+  const original = globalThis.fetch;
+  let text = "";
+  globalThis.fetch = async (input, init) => {
+    const response = await original(input, init);
+    text = await response.clone().text();
+    return response;
+  };
+  try {
+    const tracking = collection(db, "Users", userId, "Tracking");
+    await getDocs(query(tracking, orderBy("startTime", "desc"), limit(20)));
+  } finally {
+    globalThis.fetch = original;
+  }
+  return text;
+}
+
+function parseCpuMs(text: string, runs: number): number {
+  for (let i = 0; i < 10; i++) JSON.parse(text);
+  const from = process.cpuUsage();
+  for (let i = 0; i < runs; i++) JSON.parse(text);
+  const cpu = process.cpuUsage(from);
+  return (cpu.user + cpu.system) / 1000 / runs;
+}
+
 async function queryP99(db: Firestore, userId: string, runs: number): Promise<number> {
   const tracking = collection(db, "Users", userId, "Tracking");
   const latest = query(tracking, orderBy("startTime", "desc"), limit(20));
@@ -320,6 +347,18 @@ async function main(): Promise<void> {
         0.2,
       ),
     );
+    // The floor of any request here: Node's HTTP, the ID token check, a read of a tiny document.
+    await ask(server, { measure: ":batchGet" });
+    for (let i = 0; i < 400; i++) await getDoc(small);
+    const floor = await ask<{ times: number[]; cpuMs: number }>(server, { collect: true });
+    const floorMs = floor.cpuMs / floor.times.length;
+    rows.push({
+      step: "(for reference) reading the small document: HTTP, the ID token check, one row",
+      anchor: "-",
+      figure: `${floorMs.toFixed(3)} ms of the server's CPU per read (wall median ${median(floor.times).toFixed(3)} ms)`,
+      ratio: "-",
+      goal: "-",
+    });
     if (process.argv.includes("--commits-only")) return print(rows, 0);
 
     const tenthDb = await signIn(server, cloud, apps, "+15550900002", "tenth-user");
@@ -327,12 +366,20 @@ async function main(): Promise<void> {
     await seedSessions(db, "query-user", querySessions, queryRoutePoints);
     await seedSessions(tenthDb, "tenth-user", querySessions / 10, queryRoutePoints);
     const seedMs = performance.now() - seedStart;
+    await ask(server, { measure: ":runQuery" });
     const full = await queryP99(db, "query-user", 400);
+    const served = await ask<{ times: number[]; cpuMs: number }>(server, { collect: true });
     const tenth = await queryP99(tenthDb, "tenth-user", 400);
+    const reply = await replyText(db, "query-user");
+    const parseMs = parseCpuMs(reply, 100);
     rows.push({
       step: `runQuery, ${querySessions} sessions of ${queryRoutePoints} points, order by startTime, limit 20`,
-      anchor: `the same query over ${querySessions / 10} sessions: p99 ${tenth.toFixed(2)} ms`,
-      figure: `p99 ${full.toFixed(2)} ms through the SDK`,
+      anchor:
+        `the same query over ${querySessions / 10} sessions: p99 ${tenth.toFixed(2)} ms; the reply` +
+        ` (${reply.length} B) JSON-parsed once: ${parseMs.toFixed(2)} ms of CPU`,
+      figure:
+        `p99 ${full.toFixed(2)} ms through the SDK; the server's CPU per query` +
+        ` ${(served.cpuMs / served.times.length).toFixed(2)} ms`,
       ratio: `${(full / tenth).toFixed(2)}× (to a tenth of the collection)`,
       goal: "p99 ≤ 5 ms",
     });

@@ -57,16 +57,21 @@ export function copyFields(fields: Fields | undefined): Fields {
   const copyWaiting = new Map<string, string>();
   pending.set(copy, copyWaiting);
   for (const name of Object.keys(fields)) {
-    const text = waiting.get(name);
+    const text = undecodedText(fields, name);
     if (text !== undefined) defineLazy(copy, name, text, copyWaiting);
     else copy[name] = fields[name] as Value;
   }
   return copy;
 }
 
-/** The stored JSON of a field not decoded yet; undefined once it has been read or replaced. */
+/**
+ * The stored JSON of a field not decoded yet; undefined once it has been read, replaced or
+ * deleted (a delete leaves no trace in `pending`, so the property itself is checked).
+ */
 export function undecodedText(fields: Fields, name: string): string | undefined {
-  return pending.get(fields)?.get(name);
+  const text = pending.get(fields)?.get(name);
+  if (text === undefined) return undefined;
+  return Object.getOwnPropertyDescriptor(fields, name)?.get === undefined ? undefined : text;
 }
 
 /** The JSON of a top-level field, serialising its value at most once. */

@@ -158,10 +158,9 @@ async function routeCases(world: World, member: Person): Promise<void> {
   await measure("  of which the cloud write (writeLocations)", 30, () =>
     world.owner.device.repo.writeLocations(ownerId, open.id, full, 105),
   );
-  await measure("  of which the device write (route and distance)", 100, async () => {
-    await LocalStorageService.saveFinalLocations(full);
-    await LocalStorageService.saveFinalLocationsDistance(105);
-  });
+  await measure("  of which the device write (route and distance, one transaction)", 100, () =>
+    LocalStorageService.saveTodayRoute(full, 105),
+  );
   await measure(
     "saveCurrentBatch, 15 points (device only)",
     200,

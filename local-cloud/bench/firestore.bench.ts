@@ -1,8 +1,7 @@
 // Firestore of the local cloud under the app's load, measured through firebase/firestore/lite over
 // HTTP with the app's access rules and a data folder: commits per second, and the latency of the
 // app's queries against a "Tracking" collection of 1,000 sessions and a session whose "locations"
-// holds 1,500 points. Prints the figures and appends them to docs/architecture.md
-// (--print-only leaves the docs alone).
+// holds 1,500 points. Prints the figures; --docs also appends them to docs/architecture.md.
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -102,7 +101,7 @@ async function throughput(
 }
 
 async function main(): Promise<void> {
-  const printOnly = process.argv.includes("--print-only");
+  const intoDocs = process.argv.includes("--docs");
   const dataDir = mkdtempSync(join(tmpdir(), "local-cloud-bench-"));
   const t = await startTestCloud({ memory: false, dataDir });
   try {
@@ -226,7 +225,7 @@ async function main(): Promise<void> {
       "",
     ].join("\n");
     console.log(`\n${report}`);
-    if (!printOnly) appendReport(report);
+    if (intoDocs) appendReport(report);
   } finally {
     await t.close();
     rmSync(dataDir, { recursive: true, force: true });

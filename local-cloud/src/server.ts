@@ -91,6 +91,9 @@ function openDatabase(dataDir: string | null): SqliteDatabase {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("busy_timeout = 5000");
+    // Reads through a memory map: a query's index walk and the documents it returns are read
+    // without a system call per page.
+    db.pragma("mmap_size = 268435456");
     return db;
   } catch (error) {
     db?.close();

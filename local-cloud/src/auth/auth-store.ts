@@ -1,7 +1,7 @@
 // Auth's tables in the shared SQLite database: accounts, refresh tokens (stored as hashes) and
 // the signing secret. Nothing here speaks HTTP.
 import { createHash, randomBytes } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import type { Database, Statement } from "better-sqlite3";
 
 export interface Account {
   readonly uid: string;
@@ -83,6 +83,17 @@ function toAccount(row: AccountRow): Account {
 
 export class AuthStore {
   readonly #db: Database;
+  /** Statements prepared once: an ID token check reads the account on every request. */
+  readonly #statements = new Map<string, Statement>();
+
+  #prepare(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   constructor(db: Database) {
     this.#db = db;
@@ -114,20 +125,20 @@ export class AuthStore {
   /** The signing secret of this database, made on first use and kept from then on. */
   signingSecret(): Uint8Array {
     const read = () =>
-      this.#db.prepare("SELECT secret FROM auth_secret WHERE id = 1").get() as
+      this.#prepare("SELECT secret FROM auth_secret WHERE id = 1").get() as
         { secret: Buffer } | undefined;
     const existing = read();
     if (existing) return new Uint8Array(existing.secret);
-    this.#db
-      .prepare("INSERT OR IGNORE INTO auth_secret (id, secret) VALUES (1, ?)")
-      .run(randomBytes(64));
+    this.#prepare("INSERT OR IGNORE INTO auth_secret (id, secret) VALUES (1, ?)").run(
+      randomBytes(64),
+    );
     const stored = read();
     if (!stored) throw new Error("The auth signing secret could not be stored.");
     return new Uint8Array(stored.secret);
   }
 
   account(uid: string): Account | null {
-    const row = this.#db.prepare("SELECT * FROM auth_accounts WHERE uid = ?").get(uid) as
+    const row = this.#prepare("SELECT * FROM auth_accounts WHERE uid = ?").get(uid) as
       AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
@@ -135,22 +146,18 @@ export class AuthStore {
   /** The account of a phone number, made on its first sign-in. */
   signInByPhone(phoneNumber: string, now: number): { account: Account; isNewUser: boolean } {
     return this.#db.transaction(() => {
-      const row = this.#db
-        .prepare("SELECT * FROM auth_accounts WHERE phone_number = ?")
-        .get(phoneNumber) as AccountRow | undefined;
+      const row = this.#prepare("SELECT * FROM auth_accounts WHERE phone_number = ?").get(
+        phoneNumber,
+      ) as AccountRow | undefined;
       if (row) {
-        this.#db
-          .prepare("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?")
-          .run(now, row.uid);
+        this.#prepare("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?").run(now, row.uid);
         return { account: toAccount({ ...row, last_login_at: now }), isNewUser: false };
       }
       const uid = newUid();
-      this.#db
-        .prepare(
-          `INSERT INTO auth_accounts (uid, phone_number, custom_claims, created_at, last_login_at,
+      this.#prepare(
+        `INSERT INTO auth_accounts (uid, phone_number, custom_claims, created_at, last_login_at,
              last_refresh_at) VALUES (?, ?, NULL, ?, ?, ?)`,
-        )
-        .run(uid, phoneNumber, now, now, now);
+      ).run(uid, phoneNumber, now, now, now);
       return { account: this.account(uid) as Account, isNewUser: true };
     })();
   }
@@ -158,17 +165,16 @@ export class AuthStore {
   /** The account of a custom token's uid, made when the uid is new. */
   signInByUid(uid: string, now: number): { account: Account; isNewUser: boolean } {
     return this.#db.transaction(() => {
-      const result = this.#db
-        .prepare("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?")
-        .run(now, uid);
+      const result = this.#prepare("UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?").run(
+        now,
+        uid,
+      );
       const isNewUser = result.changes === 0;
       if (isNewUser) {
-        this.#db
-          .prepare(
-            `INSERT INTO auth_accounts (uid, phone_number, custom_claims, created_at, last_login_at,
+        this.#prepare(
+          `INSERT INTO auth_accounts (uid, phone_number, custom_claims, created_at, last_login_at,
                last_refresh_at) VALUES (?, NULL, NULL, ?, ?, ?)`,
-          )
-          .run(uid, now, now, now);
+        ).run(uid, now, now, now);
       }
       return { account: this.account(uid) as Account, isNewUser };
     })();
@@ -178,7 +184,7 @@ export class AuthStore {
   setCustomClaims(uid: string, claims: Record<string, unknown>): boolean {
     const text = Object.keys(claims).length === 0 ? null : JSON.stringify(claims);
     return (
-      this.#db.prepare("UPDATE auth_accounts SET custom_claims = ? WHERE uid = ?").run(text, uid)
+      this.#prepare("UPDATE auth_accounts SET custom_claims = ? WHERE uid = ?").run(text, uid)
         .changes === 1
     );
   }
@@ -186,35 +192,29 @@ export class AuthStore {
   /** Stores a new refresh token (only its hash) and returns the token. */
   createRefreshToken(session: RefreshSession, now: number): string {
     const token = randomBytes(48).toString("base64url");
-    this.#db
-      .prepare(
-        `INSERT INTO auth_refresh_tokens (token_hash, uid, provider, auth_time, session_claims,
+    this.#prepare(
+      `INSERT INTO auth_refresh_tokens (token_hash, uid, provider, auth_time, session_claims,
            created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        hashToken(token),
-        session.uid,
-        session.provider,
-        session.authTime,
-        Object.keys(session.sessionClaims).length === 0
-          ? null
-          : JSON.stringify(session.sessionClaims),
-        now,
-      );
+    ).run(
+      hashToken(token),
+      session.uid,
+      session.provider,
+      session.authTime,
+      Object.keys(session.sessionClaims).length === 0
+        ? null
+        : JSON.stringify(session.sessionClaims),
+      now,
+    );
     return token;
   }
 
   /** The sign-in a refresh token stands for, or null when the token is unknown. */
   refreshSession(token: string, now: number): RefreshSession | null {
-    const row = this.#db
-      .prepare(
-        "SELECT uid, provider, auth_time, session_claims FROM auth_refresh_tokens WHERE token_hash = ?",
-      )
-      .get(hashToken(token)) as RefreshRow | undefined;
+    const row = this.#prepare(
+      "SELECT uid, provider, auth_time, session_claims FROM auth_refresh_tokens WHERE token_hash = ?",
+    ).get(hashToken(token)) as RefreshRow | undefined;
     if (!row) return null;
-    this.#db
-      .prepare("UPDATE auth_accounts SET last_refresh_at = ? WHERE uid = ?")
-      .run(now, row.uid);
+    this.#prepare("UPDATE auth_accounts SET last_refresh_at = ? WHERE uid = ?").run(now, row.uid);
     return {
       uid: row.uid,
       provider: row.provider,

@@ -5,6 +5,9 @@ import type { Account } from "./auth-store";
 
 export const idTokenLifetimeSeconds = 3600;
 
+/** Verified tokens remembered, so a request need not check a known token's signature again. */
+const verifiedTokensKept = 1000;
+
 /** Claims Firebase sets itself; custom claims may not use these names. */
 export const reservedClaims: ReadonlySet<string> = new Set([
   "acr",
@@ -65,6 +68,8 @@ export class IdTokens {
   readonly #secret: Uint8Array;
   readonly #projectId: string;
   readonly #now: () => number;
+  /** Tokens whose signature and fixed claims were found good, oldest first. */
+  readonly #verified = new Map<string, TokenClaims>();
 
   constructor(secret: Uint8Array, projectId: string, now: () => number) {
     this.#secret = secret;
@@ -99,6 +104,30 @@ export class IdTokens {
   }
 
   async verify(idToken: string): Promise<VerifyOutcome> {
+    // A token's signature and fixed claims cannot change; only its time claims need checking
+    // again, as jose checks them (no clock tolerance).
+    const known = this.#verified.get(idToken);
+    if (known !== undefined) {
+      const now = Math.floor(this.#now() / 1000);
+      if (typeof known.exp === "number" && known.exp <= now) {
+        this.#verified.delete(idToken);
+        return { ok: false, reason: "expired" };
+      }
+      if (typeof known.nbf === "number" && known.nbf > now) return { ok: false, reason: "invalid" };
+      return { ok: true, claims: { ...known } };
+    }
+    const outcome = await this.#verifySignature(idToken);
+    if (outcome.ok) {
+      if (this.#verified.size >= verifiedTokensKept) {
+        this.#verified.delete(this.#verified.keys().next().value as string);
+      }
+      this.#verified.set(idToken, outcome.claims);
+      return { ok: true, claims: { ...outcome.claims } };
+    }
+    return outcome;
+  }
+
+  async #verifySignature(idToken: string): Promise<VerifyOutcome> {
     try {
       const { payload } = await jwtVerify(idToken, this.#secret, {
         algorithms: ["HS256"],

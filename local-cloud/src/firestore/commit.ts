@@ -16,6 +16,7 @@ import {
   type Fields,
   type Value,
   compareValues,
+  documentNameSize,
   documentSize,
   doubleOf,
   isNaNValue,
@@ -23,9 +24,10 @@ import {
   normalizeFields,
   normalizeTimestamp,
   normalizeValue,
-  sameFields,
   sameValue,
+  valueSize,
 } from "./values.js";
+import { copyFields, fieldText, undecodedText } from "./lazy-fields.js";
 
 type Precondition = { readonly exists: boolean } | { readonly updateTime: string };
 
@@ -269,7 +271,7 @@ export function applyWrites(
       continue;
     }
 
-    const fields: Fields = write.mask === null ? { ...write.fields } : { ...current?.fields };
+    const fields: Fields = write.mask === null ? { ...write.fields } : copyFields(current?.fields);
     if (write.mask !== null) {
       for (const path of write.mask) {
         const value = getField(write.fields, path);
@@ -283,14 +285,14 @@ export function applyWrites(
       return next;
     });
 
-    const size = documentSize(write.path, fields, names.documentsRoot);
-    if (size > maxDocumentSize) {
+    const size = documentSizeIfOver(write.path, fields, names.documentsRoot);
+    if (size !== null) {
       throw bad(
         `Document '${names.name(write.path)}' cannot be written because its size (${size.toLocaleString("en-US")} bytes) exceeds the maximum allowed size of ${maxDocumentSize.toLocaleString("en-US")} bytes.`,
       );
     }
     // A write that changes nothing keeps the document's update time, as Firestore does.
-    const unchanged = current !== null && sameFields(current.fields, fields);
+    const unchanged = current !== null && sameStoredFields(current.fields, fields);
     const next: StoredDocument = {
       path: write.path,
       fields,
@@ -313,6 +315,46 @@ export function applyWrites(
     changes.push({ path, before, after: current });
   }
   return { results, changes };
+}
+
+/**
+ * The document's size when it is over the limit, else null. A field not decoded yet counts as
+ * its stored JSON's length in bytes, which no value's size exceeds; only a document that this
+ * bound puts over the limit is measured exactly.
+ */
+function documentSizeIfOver(path: string, fields: Fields, documentsRoot: string): number | null {
+  let bound = documentNameSize(path) + 32;
+  for (const name of Object.keys(fields)) {
+    const text = undecodedText(fields, name);
+    bound +=
+      Buffer.byteLength(name, "utf8") +
+      1 +
+      (text === undefined
+        ? valueSize(fields[name] as Value, documentsRoot)
+        : Buffer.byteLength(text, "utf8"));
+  }
+  if (bound <= maxDocumentSize) return null;
+  const size = documentSize(path, fields, documentsRoot);
+  return size > maxDocumentSize ? size : null;
+}
+
+/**
+ * `sameFields` for a stored document and its next version, without decoding fields that did not
+ * change: a field still undecoded in both is the same stored text. Otherwise the JSON texts
+ * decide where they can: equal values serialise to texts of equal length (only the order of map
+ * keys may differ), so texts of different lengths hold different values.
+ */
+function sameStoredFields(stored: Fields, next: Fields): boolean {
+  const keys = Object.keys(stored);
+  if (keys.length !== Object.keys(next).length) return false;
+  return keys.every((key) => {
+    if (!Object.hasOwn(next, key)) return false;
+    const before = undecodedText(stored, key);
+    const after = undecodedText(next, key);
+    if (before !== undefined && before === after) return true;
+    if (before !== undefined && fieldText(next, key).length !== before.length) return false;
+    return sameValue(stored[key] as Value, next[key] as Value);
+  });
 }
 
 function holds(precondition: Precondition, current: StoredDocument | null): boolean {

@@ -37,7 +37,7 @@ import {
   type PlainValue,
   type Value,
   fieldsFromPlain,
-  fieldsToPlain,
+  toPlain,
   fromPlain,
 } from "./values.js";
 
@@ -194,12 +194,32 @@ export function createFirestoreService(
   const routePrefix = "/v1/projects/";
   const clearPath = `/emulator/v1/projects/${ctx.projectId}/databases/${defaultDatabase}/documents`;
 
+  /**
+   * The document's data as the policy and the triggers see it. Each top-level field decodes on
+   * its first read: most of them look at a field or two, and a session's route is long.
+   */
   function plain(document: StoredDocument | RawDocument | null): Record<string, PlainValue> | null {
     if (!document) return null;
-    return fieldsToPlain(
-      ("rawFields" in document ? parseRawDocument(document) : document).fields,
-      root,
-    );
+    const fields = ("rawFields" in document ? parseRawDocument(document) : document).fields;
+    const data: Record<string, PlainValue> = {};
+    for (const name of Object.keys(fields)) {
+      const settle = (value: PlainValue) => {
+        Object.defineProperty(data, name, {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+        return value;
+      };
+      Object.defineProperty(data, name, {
+        enumerable: true,
+        configurable: true,
+        get: () => settle(toPlain(fields[name] as Value, root)),
+        set: settle,
+      });
+    }
+    return data;
   }
 
   function readForPolicy(path: string): Record<string, unknown> | null {

@@ -4,8 +4,10 @@ import { HttpError } from "../http.js";
 import type { QueryDescription } from "../service.js";
 import {
   type DocumentStore,
+  type KeyRange,
   type RawDocument,
   type ScanTarget,
+  type ScannedDocument,
   type StoredDocument,
   parseRawDocument,
 } from "./document-store.js";
@@ -19,6 +21,7 @@ import {
   setField,
 } from "./field-path.js";
 import { type DatabaseNames, checkSegments } from "./names.js";
+import { orderKey } from "./order-key.js";
 import {
   type Fields,
   type Value,
@@ -511,7 +514,7 @@ export function runQuery(
   ].filter((path) => !isDocumentNameField(path));
   const topNames = [...new Set(used.map((path) => path[0] as string))];
 
-  let candidates: Candidate[] = store.scan(target, topNames).map((row) => {
+  const candidate = (row: ScannedDocument): Candidate => {
     const fields: Fields = {};
     row.values.forEach((json, i) => {
       if (json !== null) fields[topNames[i] as string] = JSON.parse(json) as Value;
@@ -523,7 +526,11 @@ export function runQuery(
       createTime: row.createTime,
       updateTime: row.updateTime,
     };
-  });
+  };
+  let candidates: Candidate[] =
+    target.kind === "collection" && indexedOrder(query)
+      ? orderedCandidates(store, target.parent, query, topNames, candidate)
+      : store.scan(target, topNames).map(candidate);
 
   const orderBy = query.orderBy;
   candidates = candidates.filter(
@@ -572,6 +579,98 @@ export function runQuery(
     return query.select ? project(parseRawDocument(stored), query.select) : stored;
   });
   return { documents, skipped };
+}
+
+/** Whether the query's first order is on a top-level field, which the order index holds. */
+function indexedOrder(query: ParsedQuery): boolean {
+  const first = query.orderBy[0] as Order;
+  return first.path.length === 1 && !isDocumentNameField(first.path);
+}
+
+const rangeOperators: ReadonlySet<FieldOperator> = new Set([
+  "LESS_THAN",
+  "LESS_THAN_OR_EQUAL",
+  "GREATER_THAN",
+  "GREATER_THAN_OR_EQUAL",
+  "EQUAL",
+]);
+
+/** Key bounds that every match of the query's filters on the ordered field lies within. */
+function keyRange(filter: Filter | null, name: string): KeyRange {
+  let low: Buffer | null = null;
+  let high: Buffer | null = null;
+  const narrow = (lower: Buffer, upper: Buffer) => {
+    if (low === null || Buffer.compare(lower, low) > 0) low = lower;
+    if (high === null || Buffer.compare(upper, high) < 0) high = upper;
+  };
+  const conjuncts =
+    filter === null
+      ? []
+      : filter.kind === "composite" && filter.op === "AND"
+        ? filter.filters
+        : [filter];
+  for (const f of conjuncts) {
+    if (f.kind !== "field" || f.path.length !== 1 || f.path[0] !== name) continue;
+    if (!rangeOperators.has(f.op)) continue;
+    // Range filters and equality match only values of the operand's type.
+    const type = Buffer.of(typeOrder(f.value));
+    const typeEnd = Buffer.of(typeOrder(f.value) + 1);
+    const key = orderKey(f.value);
+    if (f.op === "EQUAL") narrow(key, key);
+    else if (f.op === "GREATER_THAN" || f.op === "GREATER_THAN_OR_EQUAL") narrow(key, typeEnd);
+    else narrow(type, key);
+  }
+  return { low, high };
+}
+
+/**
+ * The candidates of a query ordered on a top-level field, read from the order index in that
+ * order: up to the run of equal keys in which the offset and limit are filled by documents that
+ * pass the filters and cursors (all of them without a limit). Keys never contradict the order,
+ * so no document past that run can be among the results; the caller filters, orders exactly and
+ * cuts as for a scan.
+ */
+function orderedCandidates(
+  store: DocumentStore,
+  parent: string,
+  query: ParsedQuery,
+  topNames: readonly string[],
+  candidate: (row: ScannedDocument) => Candidate,
+): Candidate[] {
+  const first = query.orderBy[0] as Order;
+  const name = first.path[0] as string;
+  const wanted = query.limit === null ? Infinity : query.offset + query.limit;
+  const range = keyRange(query.where, name);
+  const pageSize = Number.isFinite(wanted) ? Math.min(Math.max(wanted * 2, 32), 1000) : 1000;
+  const candidates: Candidate[] = [];
+  let matched = 0;
+  let fullAt: Buffer | null = null;
+  for (const row of store.walk(parent, name, first.descending, range, topNames, pageSize)) {
+    if (fullAt !== null && !row.key.equals(fullAt)) break;
+    const next = candidate(row);
+    candidates.push(next);
+    if (passes(next, query)) {
+      matched += 1;
+      if (matched >= wanted && fullAt === null) fullAt = row.key;
+    }
+  }
+  return candidates;
+}
+
+/** Whether a candidate passes the filters, the orders' existence and the cursors. */
+function passes(candidate: Candidate, query: ParsedQuery): boolean {
+  const { orderBy, startAt, endAt } = query;
+  if (query.where !== null && !matches(query.where, candidate)) return false;
+  if (!orderBy.every((order) => valueAt(candidate, order.path) !== undefined)) return false;
+  if (startAt) {
+    const order = compareToCursor(candidate, startAt, orderBy);
+    if (startAt.before ? order < 0 : order <= 0) return false;
+  }
+  if (endAt) {
+    const order = compareToCursor(candidate, endAt, orderBy);
+    if (endAt.before ? order >= 0 : order > 0) return false;
+  }
+  return true;
 }
 
 /** Keeps only the selected fields (a projection); selecting __name__ alone keeps none. */

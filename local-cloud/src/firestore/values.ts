@@ -66,26 +66,26 @@ export function normalizeValue(
       if (content !== null && content !== "NULL_VALUE" && content !== 0) {
         throw invalid(where, 'nullValue must be null or "NULL_VALUE".');
       }
-      return { nullValue: null };
+      return content === null ? (raw as Value) : { nullValue: null };
     case "booleanValue":
       if (typeof content !== "boolean") throw invalid(where, "booleanValue must be a boolean.");
-      return { booleanValue: content };
+      return raw as Value;
     case "integerValue":
-      return { integerValue: normalizeInteger(content, where) };
+      return same(raw, content, normalizeInteger(content, where), "integerValue");
     case "doubleValue":
-      return { doubleValue: normalizeDouble(content, where) };
+      return same(raw, content, normalizeDouble(content, where), "doubleValue");
     case "timestampValue":
-      return { timestampValue: normalizeTimestamp(content, where, true) };
+      return same(raw, content, normalizeTimestamp(content, where, true), "timestampValue");
     case "stringValue":
       if (typeof content !== "string") throw invalid(where, "stringValue must be a string.");
-      return { stringValue: content };
+      return raw as Value;
     case "bytesValue":
-      return { bytesValue: normalizeBytes(content, where) };
+      return same(raw, content, normalizeBytes(content, where), "bytesValue");
     case "referenceValue":
       if (typeof content !== "string" || !isDocumentReference(content, documentsRoot)) {
         throw invalid(where, `referenceValue must be a document name under ${documentsRoot}.`);
       }
-      return { referenceValue: content };
+      return raw as Value;
     case "geoPointValue": {
       if (!isRecord(content)) throw invalid(where, "geoPointValue must be an object.");
       const latitude = content.latitude ?? 0;
@@ -101,6 +101,11 @@ export function normalizeValue(
           "geoPointValue needs a latitude in [-90, 90] and a longitude in [-180, 180].",
         );
       }
+      const keys = Object.keys(content);
+      // Already in the stored form (both members, in this order): kept as it is.
+      if (keys.length === 2 && keys[0] === "latitude" && keys[1] === "longitude") {
+        return raw as Value;
+      }
       return { geoPointValue: { latitude, longitude } };
     }
     case "arrayValue": {
@@ -108,21 +113,24 @@ export function normalizeValue(
       if (depth >= maxDepth) throw invalid(where, "values are nested more than 20 levels deep.");
       const list = content.values ?? [];
       if (!Array.isArray(list)) throw invalid(where, "arrayValue.values must be an array.");
+      let kept = keyedBy(content, "values");
       const values = list.map((element, index) => {
         const value = normalizeValue(element, `${where}[${index}]`, documentsRoot, depth + 1);
         if ("arrayValue" in value) {
           throw invalid(`${where}[${index}]`, "an array cannot directly contain another array.");
         }
+        if (value !== element) kept = false;
         return value;
       });
-      return { arrayValue: { values } };
+      return kept ? (raw as Value) : { arrayValue: { values } };
     }
     case "mapValue": {
       if (!isRecord(content)) throw invalid(where, "mapValue must be an object.");
       if (depth >= maxDepth) throw invalid(where, "values are nested more than 20 levels deep.");
-      return {
-        mapValue: { fields: normalizeFields(content.fields, where, documentsRoot, depth + 1) },
-      };
+      const fields = normalizeFields(content.fields, where, documentsRoot, depth + 1);
+      return fields === content.fields && keyedBy(content, "fields")
+        ? (raw as Value)
+        : { mapValue: { fields } };
     }
     default:
       throw invalid(where, `unknown value type "${kind}".`);
@@ -139,11 +147,31 @@ export function normalizeFields(
   if (raw === undefined || raw === null) return {};
   if (!isRecord(raw)) throw invalid(where, "fields must be an object.");
   const fields: Fields = {};
+  let kept = Object.getPrototypeOf(raw) === Object.prototype;
   for (const [name, value] of Object.entries(raw)) {
     checkFieldName(name, where);
-    fields[name] = normalizeValue(value, `${where}.${name}`, documentsRoot, depth);
+    const normalised = normalizeValue(value, `${where}.${name}`, documentsRoot, depth);
+    if (normalised !== value) kept = false;
+    fields[name] = normalised;
   }
-  return fields;
+  // A request's parsed JSON that is already in the stored form is kept rather than copied.
+  return kept ? (raw as Fields) : fields;
+}
+
+/** The value as it came when normalising left its content as it was. */
+function same(
+  raw: Record<string, unknown>,
+  content: unknown,
+  normalised: unknown,
+  kind: string,
+): Value {
+  return Object.is(normalised, content) ? (raw as Value) : ({ [kind]: normalised } as Value);
+}
+
+/** Whether an object holds exactly the one member named. */
+function keyedBy(content: Record<string, unknown>, name: string): boolean {
+  const keys = Object.keys(content);
+  return keys.length === 1 && keys[0] === name;
 }
 
 /** A UTF-16 surrogate without its pair: such a text has no UTF-8 form. */
@@ -249,18 +277,47 @@ export function formatInstant({ seconds, nanos }: Instant): string {
 
 const canonicalPattern = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{9}Z$/;
 
+/** Whether a text of the canonical form names a real UTC time (no 31 February, no 24:00). */
+function canonicalTimeExists(text: string): boolean {
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days =
+    month === 2
+      ? leap
+        ? 29
+        : 28
+      : month === 4 || month === 6 || month === 9 || month === 11
+        ? 30
+        : 31;
+  return (
+    day <= days &&
+    digitsAt(text, 11, 2) <= 23 &&
+    digitsAt(text, 14, 2) <= 59 &&
+    digitsAt(text, 17, 2) <= 59
+  );
+}
+
+/** The number written by `count` decimal digits from `from`. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
 /** Checks and normalises a timestamp; values are truncated to microseconds, as Firestore does. */
 export function normalizeTimestamp(content: unknown, where: Where, truncate: boolean): string {
   // The SDK's own form (nine fraction digits, UTC) needs only a check that the date exists.
   if (
     typeof content === "string" &&
     canonicalPattern.test(content) &&
-    !content.startsWith("0000")
+    !content.startsWith("0000") &&
+    canonicalTimeExists(content)
   ) {
-    const ms = Date.parse(`${content.slice(0, 19)}Z`);
-    if (!Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 19) === content.slice(0, 19)) {
-      return truncate ? `${content.slice(0, 26)}000Z` : content;
-    }
+    if (!truncate || content.endsWith("000Z")) return content;
+    return `${content.slice(0, 26)}000Z`;
   }
   const instant = parseInstant(content);
   if (!instant || instant.seconds < minSeconds || instant.seconds > maxSeconds) {
@@ -524,7 +581,11 @@ export function sameFields(x: Fields, y: Fields): boolean {
 export const maxDocumentSize = 1_048_576;
 
 function textSize(text: string): number {
-  return Buffer.byteLength(text, "utf8") + 1;
+  // Field names are mostly short ASCII, whose UTF-8 length is their length.
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) >= 0x80) return Buffer.byteLength(text, "utf8") + 1;
+  }
+  return text.length + 1;
 }
 
 /** Size of a document name: each segment of the path under documents/ plus 16 bytes. */

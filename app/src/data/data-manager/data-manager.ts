@@ -139,7 +139,26 @@ export class DataManager {
     distanceKm: number,
     openBatch?: OpenBatch,
   ): Promise<void> {
+    await DataManager.writeRoute(points, trackingId, userId, distanceKm);
+    await DataManager.saveTodayRoute(points, distanceKm, openBatch);
+  }
+
+  /** The cloud half of `persistLocations`: the session's "locations" and "distance". */
+  static async writeRoute(
+    points: readonly LocationPoint[],
+    trackingId: string,
+    userId: string,
+    distanceKm: number,
+  ): Promise<void> {
     await DataManager.repo.writeLocations(userId, trackingId, [...points], distanceKm);
+  }
+
+  /** The device half of `persistLocations`: route, distance and open batch in one commit. */
+  static async saveTodayRoute(
+    points: readonly LocationPoint[],
+    distanceKm: number,
+    openBatch?: OpenBatch,
+  ): Promise<void> {
     await LocalStorageService.saveTodayRoute(points, distanceKm, openBatch);
   }
 

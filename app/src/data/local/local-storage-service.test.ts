@@ -340,6 +340,45 @@ describe("LocalStorageService value types", () => {
   });
 });
 
+describe("LocalStorageService reads kept decoded", () => {
+  it("answer each key's latest record, and a caller's change to an answer reaches no later read", async () => {
+    await LocalStorageService.saveTracking(session);
+    expect(LocalStorageService.getTracking(trackingId)?.stopTime).toBeNull();
+    const stopped = new TrackingModel({
+      id: trackingId,
+      date: "2024-03-05",
+      startTime: new Date(2024, 2, 5, 9, 4, 7),
+      stopTime: new Date(2024, 2, 5, 18, 0),
+    });
+    await LocalStorageService.saveTracking(stopped);
+    expect(LocalStorageService.getTracking(trackingId)?.stopTime).toEqual(stopped.stopTime);
+
+    await LocalStorageService.saveFinalLocations([point(1)]);
+    const route = LocalStorageService.getFinalLocations();
+    route.push(point(2));
+    expect(LocalStorageService.getFinalLocations()).toHaveLength(1);
+    await LocalStorageService.saveTodayRoute([point(1), point(2)], 1.5, {
+      points: [point(3)],
+      distanceKm: 0.2,
+    });
+    expect(LocalStorageService.getFinalLocations().map((p) => p.timestamp.getMinutes())).toEqual([
+      1, 2,
+    ]);
+    expect(LocalStorageService.getCurrentBatch()).toHaveLength(1);
+
+    await LocalStorageService.saveReportVisitsForDay(userId, "2024-03-04", [
+      visitAt("Beta", new Date(2024, 2, 4, 11, 0)),
+    ]);
+    LocalStorageService.getReportVisitsForDay(userId, "2024-03-04")!.pop();
+    expect(LocalStorageService.getReportVisitsForDay(userId, "2024-03-04")).toHaveLength(1);
+
+    await LocalStorageService.clearTodayTrackingState();
+    expect(LocalStorageService.getFinalLocations()).toEqual([]);
+    await LocalStorageService.clearAll();
+    expect(LocalStorageService.getTracking(trackingId)).toBeNull();
+  });
+});
+
 describe("LocalStorageService.getOwnVisitsForDate", () => {
   it("keeps the visits checked in on that local day, earliest first", async () => {
     const nine = visitAt("Nine", new Date(2024, 2, 5, 9, 0));

@@ -6,7 +6,7 @@ import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "
 import { AppUtils } from "@/core/app-utils";
 import { LocationPoint } from "@/data/models/location-point";
 import { MonthlySummaryModel } from "@/data/models/monthly-summary-model";
-import { isPlainObject } from "@/data/models/record-fields";
+import { copyPlainData, frozenPlainData, isPlainObject } from "@/data/models/record-fields";
 import { TrackingModel } from "@/data/models/tracking-model";
 import { UserModel } from "@/data/models/user-model";
 import { VisitModel } from "@/data/models/visit-model";
@@ -89,8 +89,16 @@ async function commit(
   await Promise.all([...pending, tx.done]);
 }
 
-/** One box: the in-memory copy of one object store. */
+/** Turns a stored value into what a read answers; throws on a value it cannot read. */
+type Decoder<T> = (box: Box, key: string, stored: unknown) => T;
+
+/**
+ * One box: the in-memory copy of one object store, and the records decoded from it. Records are
+ * immutable, so a key is decoded once per stored value; every change of the key forgets it.
+ */
 class Box {
+  private readonly _decoded = new Map<string, { decoder: Decoder<unknown>; value: unknown }>();
+
   constructor(
     readonly name: BoxName,
     private readonly _db: Database,
@@ -101,29 +109,84 @@ class Box {
     return this._values.get(key);
   }
 
+  /** The stored value decoded, decoding it only on its first read; undefined when absent. */
+  read<T>(key: string, decoder: Decoder<T>): T | undefined {
+    const cached = this._decoded.get(key);
+    if (cached !== undefined && cached.decoder === decoder) return cached.value as T;
+    const stored = this._values.get(key);
+    if (stored === undefined) return undefined;
+    const value = decoder(this, key, stored);
+    this._decoded.set(key, { decoder, value });
+    return value;
+  }
+
   keys(): string[] {
     return [...this._values.keys()];
   }
 
   async put(key: string, value: StoredValue): Promise<void> {
     await commit(this._db, [this.name], [(tx) => tx.objectStore(this.name).put(value, key)]);
-    this._values.set(key, value);
+    this.remember(key, value);
   }
 
   /** Applies the memory side of a put that a caller's transaction has committed. */
   remember(key: string, value: StoredValue): void {
     this._values.set(key, value);
+    this._decoded.delete(key);
   }
 
   /** Applies the memory side of a delete that a caller's transaction has committed. */
   forget(key: string): void {
     this._values.delete(key);
+    this._decoded.delete(key);
   }
 
   forgetAll(): void {
     this._values.clear();
+    this._decoded.clear();
   }
 }
+
+/** The JSON a stored text holds, failing with the key and box named. */
+function parseStored(box: Box, key: string, value: unknown): unknown {
+  if (typeof value !== "string") {
+    throw new Error(`LocalStorageService: "${key}" in "${box.name}" is not JSON text`);
+  }
+  try {
+    return JSON.parse(value) as unknown;
+  } catch (_error) {
+    throw new Error(`LocalStorageService: "${key}" in "${box.name}" is not valid JSON`);
+  }
+}
+
+function parseStoredArray(box: Box, key: string, value: unknown): unknown[] {
+  const json = parseStored(box, key, value);
+  if (!Array.isArray(json)) {
+    throw new Error(`LocalStorageService: "${key}" in "${box.name}" is not a JSON array`);
+  }
+  return json;
+}
+
+// Decoders are module constants: a box remembers which one decoded a key.
+const decodeUser: Decoder<UserModel> = (box, key, value) =>
+  UserModel.fromJson(parseStored(box, key, value));
+const decodeTracking: Decoder<TrackingModel> = (box, key, value) =>
+  TrackingModel.fromJson(parseStored(box, key, value));
+const decodeVisit: Decoder<VisitModel> = (box, key, value) =>
+  VisitModel.fromJson(parseStored(box, key, value));
+const decodeMonthlySummary: Decoder<MonthlySummaryModel> = (box, key, value) =>
+  MonthlySummaryModel.fromJson(parseStored(box, key, value));
+const decodePoints: Decoder<readonly LocationPoint[]> = (box, key, value) =>
+  Object.freeze(parseStoredArray(box, key, value).map((json) => LocationPoint.fromJson(json)));
+const decodeVisits: Decoder<readonly VisitModel[]> = (box, key, value) =>
+  Object.freeze(parseStoredArray(box, key, value).map((json) => VisitModel.fromJson(json)));
+const decodeReportData: Decoder<Record<string, unknown>> = (box, key, value) => {
+  const json = parseStored(box, key, value);
+  if (!isPlainObject(json)) {
+    throw new Error(`LocalStorageService: "${key}" in "${box.name}" is not a JSON object`);
+  }
+  return frozenPlainData(json);
+};
 
 /** Today's open batch: the points not yet in the processed route, and their distance. */
 export interface OpenBatch {
@@ -224,29 +287,11 @@ export class LocalStorageService {
 
   private static _json(box: Box, key: string): unknown {
     const value = box.get(key);
-    if (value === undefined) return undefined;
-    if (typeof value !== "string") {
-      throw new Error(`LocalStorageService: "${key}" in "${box.name}" is not JSON text`);
-    }
-    try {
-      return JSON.parse(value) as unknown;
-    } catch (_error) {
-      throw new Error(`LocalStorageService: "${key}" in "${box.name}" is not valid JSON`);
-    }
-  }
-
-  private static _jsonArray(box: Box, key: string): unknown[] | undefined {
-    const value = LocalStorageService._json(box, key);
-    if (value === undefined) return undefined;
-    if (!Array.isArray(value)) {
-      throw new Error(`LocalStorageService: "${key}" in "${box.name}" is not a JSON array`);
-    }
-    return value;
+    return value === undefined ? undefined : parseStored(box, key, value);
   }
 
   private static _points(box: Box, key: string): LocationPoint[] {
-    const values = LocalStorageService._jsonArray(box, key) ?? [];
-    return values.map((value) => LocationPoint.fromJson(value));
+    return [...(box.read(key, decodePoints) ?? [])];
   }
 
   private static _number(box: Box, key: string): number {
@@ -289,7 +334,7 @@ export class LocalStorageService {
   }
 
   private static _pointsText(points: readonly LocationPoint[]): string {
-    return JSON.stringify(points.map((point) => point.toJson()));
+    return LocationPoint.listJsonText(points);
   }
 
   // ---- user ----------------------------------------------------------------------------------
@@ -309,8 +354,7 @@ export class LocalStorageService {
 
   static getUser(): UserModel | null {
     const box = LocalStorageService._box(LocalStorageService._userBox);
-    const json = LocalStorageService._json(box, CURRENT_USER);
-    return json === undefined ? null : UserModel.fromJson(json);
+    return box.read(CURRENT_USER, decodeUser) ?? null;
   }
 
   // ---- sessions ------------------------------------------------------------------------------
@@ -322,8 +366,7 @@ export class LocalStorageService {
 
   static getTracking(trackingId: string): TrackingModel | null {
     const box = LocalStorageService._box(LocalStorageService._trackingBox);
-    const json = LocalStorageService._json(box, trackingId);
-    return json === undefined ? null : TrackingModel.fromJson(json);
+    return box.read(trackingId, decodeTracking) ?? null;
   }
 
   static async saveActiveTrackingId(trackingId: string): Promise<void> {
@@ -347,8 +390,7 @@ export class LocalStorageService {
 
   static getVisit(visitId: string): VisitModel | null {
     const box = LocalStorageService._box(LocalStorageService._visitsBox);
-    const json = LocalStorageService._json(box, visitId);
-    return json === undefined ? null : VisitModel.fromJson(json);
+    return box.read(visitId, decodeVisit) ?? null;
   }
 
   /** The stored visits checked in on that local day, earliest first. */
@@ -356,7 +398,7 @@ export class LocalStorageService {
     const box = LocalStorageService._box(LocalStorageService._visitsBox);
     return box
       .keys()
-      .map((key) => VisitModel.fromJson(LocalStorageService._json(box, key)))
+      .map((key) => box.read(key, decodeVisit) as VisitModel)
       .filter((visit) => AppUtils.formatDate(visit.checkinTimestamp) === dateKey)
       .sort(
         (a, b) =>
@@ -369,11 +411,7 @@ export class LocalStorageService {
 
   static async saveCurrentBatch(points: readonly LocationPoint[]): Promise<void> {
     const box = LocalStorageService._box(LocalStorageService._locationsBox);
-    return LocalStorageService._putJson(
-      box,
-      CURRENT_BATCH,
-      points.map((point) => point.toJson()),
-    );
+    return box.put(CURRENT_BATCH, LocalStorageService._pointsText(points));
   }
 
   /** The open batch and its distance, in one commit. */
@@ -418,11 +456,7 @@ export class LocalStorageService {
 
   static async saveFinalLocations(points: readonly LocationPoint[]): Promise<void> {
     const box = LocalStorageService._box(LocalStorageService._locationsBox);
-    return LocalStorageService._putJson(
-      box,
-      FINAL_LOCATIONS,
-      points.map((point) => point.toJson()),
-    );
+    return box.put(FINAL_LOCATIONS, LocalStorageService._pointsText(points));
   }
 
   static getFinalLocations(): LocationPoint[] {
@@ -462,11 +496,7 @@ export class LocalStorageService {
     points: readonly LocationPoint[],
   ): Promise<void> {
     const box = LocalStorageService._box(LocalStorageService._locationsBox);
-    return LocalStorageService._putJson(
-      box,
-      `${userId}_locs_${trackingId}`,
-      points.map((point) => point.toJson()),
-    );
+    return box.put(`${userId}_locs_${trackingId}`, LocalStorageService._pointsText(points));
   }
 
   static getLocationsForTracking(userId: string, trackingId: string): LocationPoint[] {
@@ -490,19 +520,15 @@ export class LocalStorageService {
   /** Null for a day never stored; an empty list for a day stored without visits. */
   static getReportVisitsForDay(userId: string, dateKey: string): VisitModel[] | null {
     const box = LocalStorageService._box(LocalStorageService._reportsBox);
-    const values = LocalStorageService._jsonArray(box, `visits_${userId}_${dateKey}`);
-    return values === undefined ? null : values.map((value) => VisitModel.fromJson(value));
+    const visits = box.read(`visits_${userId}_${dateKey}`, decodeVisits);
+    return visits === undefined ? null : [...visits];
   }
 
   /** A team member's report data (at least a "name"), as a new map. */
   static getReportData(userId: string): Record<string, unknown> | null {
     const box = LocalStorageService._box(LocalStorageService._reportsBox);
-    const value = LocalStorageService._json(box, userId);
-    if (value === undefined) return null;
-    if (!isPlainObject(value)) {
-      throw new Error(`LocalStorageService: "${userId}" in "reports_box" is not a JSON object`);
-    }
-    return value;
+    const value = box.read(userId, decodeReportData);
+    return value === undefined ? null : copyPlainData(value);
   }
 
   // ---- marks and monthly summaries -----------------------------------------------------------
@@ -538,8 +564,8 @@ export class LocalStorageService {
 
   static getMonthlySummary(userId: string, monthKey: string): MonthlySummaryModel | null {
     const box = LocalStorageService._box(LocalStorageService._settingsBox);
-    const json = LocalStorageService._json(box, LocalStorageService._monthlyKey(userId, monthKey));
-    return json === undefined ? null : MonthlySummaryModel.fromJson(json);
+    const key = LocalStorageService._monthlyKey(userId, monthKey);
+    return box.read(key, decodeMonthlySummary) ?? null;
   }
 
   static async markMonthEmpty(userId: string, monthKey: string): Promise<void> {

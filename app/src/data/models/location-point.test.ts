@@ -151,3 +151,34 @@ describe("LocationPoint copyWith", () => {
     expect(full.copyWith({ cumulativeDistanceKm: undefined }).cumulativeDistanceKm).toBe(4.25);
   });
 });
+
+describe("LocationPoint encodings made once", () => {
+  const points = [
+    raw,
+    full,
+    full.copyWith({ durationSeconds: 0 }),
+    new LocationPoint({ position: { latitude: -0, longitude: 180 }, timestamp: new Date(0) }),
+  ];
+
+  it("write the list text JSON.stringify writes for the points' toJson()", () => {
+    expect(LocationPoint.listJsonText(points)).toBe(JSON.stringify(points.map((p) => p.toJson())));
+    expect(LocationPoint.listJsonText([])).toBe("[]");
+    // Asked again, from what was made the first time.
+    expect(LocationPoint.listJsonText(points)).toBe(JSON.stringify(points.map((p) => p.toJson())));
+  });
+
+  it("give a cloud element no caller can change", () => {
+    const element = full.toFirestore();
+    expect(() => {
+      (element as Record<string, unknown>).snapped = false;
+    }).toThrow(TypeError);
+    expect(full.toFirestore()).toEqual({
+      geoPoint: new GeoPoint(-33.8688, 151.2093),
+      timestamp: Timestamp.fromDate(time),
+      snapped: true,
+      cumulativeDistanceKm: 4.25,
+      batchDistanceKm: 0.75,
+      durationSeconds: 420,
+    });
+  });
+});

@@ -9,6 +9,11 @@ import {
 
 const RECORD = "LocationPoint";
 
+// A point never changes, and the whole route is written on every batch: each point's on-device
+// JSON text and cloud element are made once.
+const jsonTexts = new WeakMap<LocationPoint, string>();
+const cloudElements = new WeakMap<LocationPoint, Readonly<Record<string, unknown>>>();
+
 /** Latitude and longitude in degrees. */
 export interface LatLng {
   readonly latitude: number;
@@ -106,6 +111,21 @@ export class LocationPoint {
     };
   }
 
+  /** `JSON.stringify(toJson())`, made once per point. */
+  toJsonText(): string {
+    let text = jsonTexts.get(this);
+    if (text === undefined) {
+      text = JSON.stringify(this.toJson());
+      jsonTexts.set(this, text);
+    }
+    return text;
+  }
+
+  /** The JSON text of a list of points, as `JSON.stringify` writes the list of their `toJson()`. */
+  static listJsonText(points: readonly LocationPoint[]): string {
+    return `[${points.map((point) => point.toJsonText()).join(",")}]`;
+  }
+
   static fromJson(json: unknown): LocationPoint {
     const f = FieldReader.of(RECORD, json);
     return new LocationPoint({
@@ -115,14 +135,19 @@ export class LocationPoint {
     });
   }
 
-  /** One element of the session document's "locations" array. */
-  toFirestore(): Record<string, unknown> {
-    return {
-      geoPoint: new GeoPoint(this.position.latitude, this.position.longitude),
-      timestamp: Timestamp.fromDate(this.timestamp),
-      snapped: this.snapped,
-      ...this._optionalFields(),
-    };
+  /** One element of the session document's "locations" array (made once, frozen). */
+  toFirestore(): Readonly<Record<string, unknown>> {
+    let element = cloudElements.get(this);
+    if (element === undefined) {
+      element = Object.freeze({
+        geoPoint: new GeoPoint(this.position.latitude, this.position.longitude),
+        timestamp: Timestamp.fromDate(this.timestamp),
+        snapped: this.snapped,
+        ...this._optionalFields(),
+      });
+      cloudElements.set(this, element);
+    }
+    return element;
   }
 
   static fromFirestore(element: unknown): LocationPoint {

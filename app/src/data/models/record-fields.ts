@@ -13,7 +13,18 @@ const LOCAL_ISO = "yyyy-MM-dd'T'HH:mm:ss.SSS";
 
 /** Local time as ISO-8601 text without a zone designator, e.g. 2024-03-05T14:07:09.123. */
 export function localIsoText(date: Date): string {
-  return format(date, LOCAL_ISO);
+  const year = date.getFullYear();
+  // date-fns for what its pattern writes differently (and for invalid dates, which it refuses).
+  if (!(year >= 0 && year <= 9999)) return format(date, LOCAL_ISO);
+  return (
+    `${pad(year, 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -30,7 +30,12 @@ import {
   VisitUpdated,
   type HomeState,
 } from "./home-state";
-import { holdMapMatching, stallRouteWrite, type RouteWriteFault } from "./testing/app-kill";
+import {
+  holdMapMatching,
+  holdRouteWrite,
+  stallRouteWrite,
+  type RouteWriteFault,
+} from "./testing/app-kill";
 import { settle, startHomeHarness, waitForState, type HomeHarness } from "./testing/home-harness";
 import { startStreetGridOsrm, type StreetGridOsrm } from "./testing/street-grid-osrm";
 
@@ -894,6 +899,75 @@ describe("HomeBloc killed halfway through a batch", { timeout: 30_000 }, () => {
       expect(LocalStorageService.getFinalLocationsDistance()).toBeCloseTo(measured, 9);
     },
   );
+
+  /** One point from the service, without waiting for the controller to take it in. */
+  const send = async (at: { lat: number; lng: number }) => {
+    h.location.moveTo(at.lat, at.lng);
+    const count = newPoints().length;
+    h.clock.advance(60_000);
+    for (let i = 0; i < 100 && newPoints().length === count; i += 1) await settle(1);
+  };
+  /** Waits a while for the device's open batch to hold `count` points. */
+  const deviceBatchOf = async (count: number) => {
+    for (let i = 0; i < 200 && LocalStorageService.getCurrentBatch().length < count; i += 1) {
+      await settle(1);
+    }
+    return LocalStorageService.getCurrentBatch();
+  };
+
+  it("keeps the points that come while a route write hangs, when the app is killed then", async () => {
+    const bloc = await punchedIn();
+    await ticks(bloc, range(1, 15).map(alongRow)); // the first batch is in the route
+    await ticks(bloc, range(15, 29).map(alongRow));
+    const stall = stallRouteWrite(cloud.url, "lost");
+    ends.push(stall.end);
+    await send(alongRow(29)); // the 30th point closes the second batch; its write hangs
+    await stall.reached;
+    for (const i of [30, 31, 32]) await send(alongRow(i));
+    // Behind the batch in flight on the device, not in the controller's memory only.
+    expect(times(await deviceBatchOf(18))).toEqual(sentTimes().slice(15));
+
+    await bloc.close();
+    stall.end();
+    await h.reopenStore();
+    const next = await loadedBloc(h.bloc());
+    expect(times(day(next).finalLocations)).toEqual(sentTimes().slice(0, 15));
+    expect(times(day(next).currentBatch)).toEqual(sentTimes().slice(15));
+    await ticks(next, range(33, 46).map(alongRow)); // the 45th point closes the next batch
+    h.location.moveTo(alongRow(46).lat, alongRow(46).lng);
+    next.add(new PunchOutEvent());
+    const out = await waitForState(next, (s): s is PunchOutSuccess => s instanceof PunchOutSuccess);
+    const cloudRoute = await h.repo.getTrackingLocations(h.userId, out.tracking.id);
+    expect(times(cloudRoute)).toEqual(sentTimes());
+    expect(json(LocalStorageService.getFinalLocations())).toEqual(json(cloudRoute));
+  });
+
+  it("stores with the route the stays and points that came while its cloud write was out", async () => {
+    const bloc = await punchedIn();
+    await ticks(bloc, range(1, 15).map(alongRow));
+    await ticks(bloc, range(15, 29).map(alongRow));
+    const hold = holdRouteWrite(cloud.url);
+    ends.push(hold.end);
+    const processed = batchProcessed(bloc);
+    await send(alongRow(29)); // the 30th point closes the batch
+    await hold.reached;
+    // A stay on the batch's last point, then a new point, while the write is out.
+    await send({ lat: alongRow(29).lat + 0.0001, lng: alongRow(29).lng });
+    await send(alongRow(30));
+    const device = await deviceBatchOf(16);
+    expect(times(device)).toEqual([...sentTimes().slice(15, 30), sentTimes().at(-1)]);
+    expect(device[14]?.durationSeconds).toBe(60);
+
+    hold.release();
+    await processed;
+    const route = LocalStorageService.getFinalLocations();
+    expect(times(route)).toEqual(sentTimes().slice(0, 30));
+    expect(route[29]?.durationSeconds).toBe(60);
+    expect(route[29]?.cumulativeDistanceKm).toBe(LocalStorageService.getFinalLocationsDistance());
+    expect(json(route)).toEqual(json(day(bloc).finalLocations));
+    expect(times(LocalStorageService.getCurrentBatch())).toEqual([sentTimes().at(-1)]);
+    expect(json(LocalStorageService.getCurrentBatch())).toEqual(json(day(bloc).currentBatch));
+  });
 
   it("removes from the device's open batch only the points its route write stored", async () => {
     const bloc = await punchedIn();

@@ -6,7 +6,8 @@
 //   the fields its step owns, so a handler that waited never emits a day read before its wait;
 // - every step that reads and writes the day's route, visits or session record runs in one serial
 //   queue (`_writes`), so device and cloud writes happen in the order the changes were made;
-//   snapping, the punch-out pause and the background service run outside it;
+//   snapping, the punch-out pause, the background service and the cloud write of a route with a
+//   batch in flight (intake keeps writing new points to the device meanwhile) run outside it;
 // - batch processing (including punch-out's last one) runs one batch at a time (`_batches`), so a
 //   batch is always measured from the route's real last point.
 import { parseISO, isValid } from "date-fns";
@@ -98,6 +99,13 @@ interface TakenBatch {
 interface SnapResult {
   readonly points: LocationPoint[];
   readonly distanceKm: number;
+}
+
+/** A route to write: the processed route with a batch's `added` points at its end. */
+interface PlannedRoute {
+  readonly route: readonly LocationPoint[];
+  readonly total: number;
+  readonly added: number;
 }
 
 /**
@@ -638,9 +646,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     try {
       const result =
         taken.batch.length > 0 ? await this._snapBatch(taken.batch, taken.finalLocations) : null;
-      return await this._writes.run(() =>
-        this._commitBatch(emit, taken.sessionId, result, forPunchOut, endSnapping),
-      );
+      return await this._commitBatch(emit, taken.sessionId, result, forPunchOut, endSnapping);
     } catch (error) {
       if (!forPunchOut) log(`[HomeBloc] processCurrentBatch error: ${String(error)}`);
       await this._writes.run(() => this._restoreBatch(emit, taken, endSnapping));
@@ -682,7 +688,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     };
   }
 
-  /** Runs inside `_writes`: appends the snapped points to the latest route and writes it. */
+  /**
+   * Appends the snapped points to the latest route and writes it: the cloud first, then the
+   * device. With points in flight the cloud write runs outside `_writes`, so intake goes on
+   * meanwhile and writes new points to the device's open batch behind the batch in flight (the
+   * cloud's fetch has no timeout: a hanging write would otherwise hold them in memory only). The
+   * device write, back in the queue, stores the route with what is then left open.
+   */
   private async _commitBatch(
     emit: Emit,
     sessionId: string,
@@ -690,27 +702,42 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     forPunchOut: boolean,
     endSnapping: () => void,
   ): Promise<number> {
+    const outside: { plan: PlannedRoute | null } = { plan: null };
+    const total = await this._writes.run(async () => {
+      const plan = this._planRoute(result, forPunchOut);
+      if (plan === null) {
+        const day = this._loaded!;
+        await DataManager.saveCurrentBatch(day.currentBatch, day.currentBatchDistance);
+        this._inFlight = null;
+        endSnapping();
+        this._update(emit, () => ({}));
+        return day.finalLocationsDistance;
+      }
+      if ((this._inFlight?.length ?? 0) > 0) {
+        outside.plan = plan;
+        return plan.total;
+      }
+      // Nothing in flight: a stay could change the route's last point, so all of it stays here.
+      await DataManager.writeRoute(plan.route, sessionId, this.targetUserId, plan.total);
+      await this._storeRoute(emit, plan, endSnapping);
+      return plan.total;
+    });
+    const planned = outside.plan;
+    if (planned === null) return total;
+    await DataManager.writeRoute(planned.route, sessionId, this.targetUserId, planned.total);
+    await this._writes.run(() => this._storeRoute(emit, planned, endSnapping));
+    return planned.total;
+  }
+
+  /** Runs inside `_writes`: the latest route with the snapped points; null when it is empty. */
+  private _planRoute(result: SnapResult | null, forPunchOut: boolean): PlannedRoute | null {
     const day = this._loaded;
     if (!day) throw new Error("The day is no longer loaded");
     // Stays that the batch's points gained while it was snapped.
-    const stays = new Map((this._inFlight ?? []).map((p) => [p.timestamp.getTime(), p]));
-    const snapped = (result?.points ?? []).map((p) => {
-      const latest = stays.get(p.timestamp.getTime());
-      return latest && latest.durationSeconds !== p.durationSeconds
-        ? new LocationPoint({ ...p, durationSeconds: latest.durationSeconds })
-        : p;
-    });
+    const snapped = (result?.points ?? []).map((p) => this._withStay(p));
     const batchDistance = result?.distanceKm ?? 0;
     const route = [...day.finalLocations, ...snapped];
-    // What the device's open batch keeps once the route holds the batch.
-    const open = { points: day.currentBatch, distanceKm: day.currentBatchDistance };
-    if (route.length === 0) {
-      await DataManager.saveCurrentBatch(open.points, open.distanceKm);
-      this._inFlight = null;
-      endSnapping();
-      this._update(emit, () => ({}));
-      return day.finalLocationsDistance;
-    }
+    if (route.length === 0) return null;
 
     const total = day.finalLocationsDistance + batchDistance;
     // At punch-out with nothing new, the last point keeps the figures of the batch it ended.
@@ -727,11 +754,32 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         ` distance: ${total.toFixed(3)} km) | last.ts=${localIsoText(lastPoint.timestamp)}` +
         ` | last.durationSeconds=${lastPoint.durationSeconds ?? "null"}`,
     );
-    await DataManager.persistLocations(route, sessionId, this.targetUserId, total, open);
+    return { route, total, added: snapped.length };
+  }
+
+  /** The point with the stay its point in flight has gained since, if any. */
+  private _withStay(point: LocationPoint): LocationPoint {
+    const latest = this._inFlight?.find((p) => p.timestamp.getTime() === point.timestamp.getTime());
+    return latest && latest.durationSeconds !== point.durationSeconds
+      ? new LocationPoint({ ...point, durationSeconds: latest.durationSeconds })
+      : point;
+  }
+
+  /**
+   * Runs inside `_writes`, once the cloud holds the route: the device's route and what is left
+   * open, in one commit. Stays gained during the cloud write are kept on the device; the next
+   * route write takes them to the cloud.
+   */
+  private async _storeRoute(emit: Emit, plan: PlannedRoute, endSnapping: () => void) {
+    const day = this._loaded;
+    if (!day) throw new Error("The day is no longer loaded");
+    const from = plan.route.length - plan.added;
+    const route = plan.route.map((p, i) => (i < from ? p : this._withStay(p)));
+    const open = { points: day.currentBatch, distanceKm: day.currentBatchDistance };
+    await DataManager.saveTodayRoute(route, plan.total, open);
     this._inFlight = null;
     endSnapping();
-    this._update(emit, () => ({ finalLocations: route, finalLocationsDistance: total }));
-    return total;
+    this._update(emit, () => ({ finalLocations: route, finalLocationsDistance: plan.total }));
   }
 
   /**

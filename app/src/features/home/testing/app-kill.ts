@@ -73,3 +73,38 @@ export function stallRouteWrite(cloudUrl: string, fault: RouteWriteFault): Stall
     },
   };
 }
+
+export interface RouteWriteHold extends Stall {
+  /** Sends the held route write on to the cloud. */
+  release(): void;
+}
+
+/** Holds the next route write (a commit with "locations") until released. */
+export function holdRouteWrite(cloudUrl: string): RouteWriteHold {
+  const original = globalThis.fetch;
+  let reach = () => {};
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let armed = true;
+  globalThis.fetch = async (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const body = typeof init?.body === "string" ? init.body : "";
+    const routeWrite =
+      url.startsWith(cloudUrl) &&
+      new URL(url).pathname.endsWith(":commit") &&
+      body.includes('"locations"');
+    if (!armed || !routeWrite) return original(input, init);
+    armed = false;
+    reach();
+    await released;
+    return original(input, init);
+  };
+  return {
+    reached,
+    release,
+    end: () => {
+      globalThis.fetch = original;
+    },
+  };
+}

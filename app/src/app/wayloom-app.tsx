@@ -10,6 +10,7 @@ import {
   useState,
   type ReactElement,
 } from "react";
+import { authBlocKey } from "@/app/auth-bloc-key";
 import { AppNavigatorHost } from "@/app/navigator";
 import { AppColors, AppTheme } from "@/core/theme/app-theme";
 import { useBloc } from "@/core/use-bloc";
@@ -101,6 +102,7 @@ function AppEntry(): ReactElement {
 export function WayloomApp(): ReactElement {
   const [bloc] = useState(() => {
     const created = new AuthBloc();
+    authBlocKey.current = created;
     created.add(new CheckAuthEvent());
     return created;
   });

@@ -49,6 +49,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private _verificationId: string | null = null;
   private _phoneNumber: string | null = null;
   private _uid: string | null = null;
+  private readonly _beforeSignOut = new Set<() => Promise<void>>();
 
   constructor() {
     super(new AuthInitial());
@@ -59,6 +60,17 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(VerifyOtpEvent, (event, emit) => this._onVerifyOtp(event, emit));
     this.on(CompleteProfileEvent, (event, emit) => this._onCompleteProfile(event, emit));
     this.on(LogoutEvent, (event, emit) => this._onLogout(event, emit));
+  }
+
+  /**
+   * Adds a step that sign-out awaits before anything else (a live home's controller settling its
+   * work, so nothing is written for a signed-out user or into the emptied store); answers the
+   * function that removes it.
+   */
+  beforeSignOut(step: () => Promise<void>): () => void {
+    const entry = () => step();
+    this._beforeSignOut.add(entry);
+    return () => void this._beforeSignOut.delete(entry);
   }
 
   private get _auth(): Auth {
@@ -230,6 +242,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   private async _onLogout(_event: LogoutEvent, emit: Emitter<AuthState>): Promise<void> {
     try {
+      // Live homes stop taking points and finish what they were writing while still signed in.
+      // Their failures are theirs: sign-out goes on.
+      await Promise.allSettled([...this._beforeSignOut].map((step) => step()));
       // A user signed out while punched in must not go on being tracked: the service stops
       // before the store is emptied (the session stays open in the cloud).
       await this._stopLocationService();

@@ -1,5 +1,5 @@
 // Places a session controller above a home screen: made for one user when the screen first needs
-// it, sent HomeInitEvent at once, and closed when the screen goes away.
+// it, sent HomeInitEvent at once, settled before a sign-out, and closed when the screen goes away.
 import {
   createContext,
   useContext,
@@ -8,6 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
+import { authBlocKey } from "@/app/auth-bloc-key";
 import { port } from "@/platform/ports";
 import { HomeBloc } from "@/features/home/home-bloc";
 import { HomeInitEvent } from "@/features/home/home-event";
@@ -26,7 +27,15 @@ export function HomeBlocProvider({
     created.add(new HomeInitEvent());
     return created;
   });
-  useEffect(() => () => void bloc.close(), [bloc]);
+  useEffect(() => {
+    // A sign-out waits for this controller to settle before it empties the store; the gate (or
+    // the page's back action) then closes it.
+    const removeStep = authBlocKey.current?.beforeSignOut(() => bloc.settleForSignOut());
+    return () => {
+      removeStep?.();
+      void bloc.close();
+    };
+  }, [bloc]);
   return <HomeBlocContext.Provider value={bloc}>{children}</HomeBlocContext.Provider>;
 }
 

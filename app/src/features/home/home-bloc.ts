@@ -60,6 +60,8 @@ const DWELL_RADIUS_M = 50;
 const PUNCH_OUT_PAUSE_MS = 1_000;
 /** Points held while the day loads; a whole day at one a minute fits. */
 const MAX_PENDING_POINTS = 2_000;
+/** How long a sign-out waits for the work in progress to end before it abandons it. */
+const SIGN_OUT_SETTLE_MS = 5_000;
 
 /** The background service as the controller uses it. */
 export interface TrackingServicePort {
@@ -155,6 +157,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private readonly _batches = new SerialQueue();
   private readonly _service = new SerialQueue();
 
+  /** Handlers still running; a sign-out waits for them. */
+  private readonly _running = new Set<Promise<void>>();
+  /** Set when the user signs out: no event starts new work from then on. */
+  private _signingOut = false;
+  /** Set when a sign-out stopped waiting: work still running must not touch the device's store. */
+  private _abandoned = false;
+
   constructor(targetUserId: string, deps: HomeBlocDeps = {}) {
     super(new HomeInitial());
     this.targetUserId = targetUserId;
@@ -163,14 +172,41 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this._now = deps.now ?? (() => new Date());
     this._delay = deps.delay ?? wait;
 
-    this.on(HomeInitEvent, (_event, emit) => this._onInit(emit));
-    this.on(PunchInEvent, (event, emit) => this._onPunchIn(event, emit));
-    this.on(PunchOutEvent, (_event, emit) => this._onPunchOut(emit));
-    this.on(ResumeSessionEvent, (_event, emit) => this._onResumeSession(emit));
-    this.on(AppResumedEvent, (_event, emit) => this._onAppResumed(emit));
-    this.on(NewLocationPointEvent, (event, emit) => this._onNewLocationPoint(event, emit));
-    this.on(CreateVisitEvent, (event, emit) => this._onCreateVisit(event, emit));
-    this.on(UpdateVisitEvent, (event, emit) => this._onUpdateVisit(event, emit));
+    const tracked = <E extends HomeEvent>(handler: (event: E, emit: Emit) => Promise<void>) => {
+      return (event: E, emit: Emit) => this._track(() => handler(event, emit));
+    };
+    this.on(
+      HomeInitEvent,
+      tracked((_event, emit) => this._onInit(emit)),
+    );
+    this.on(
+      PunchInEvent,
+      tracked((event, emit) => this._onPunchIn(event, emit)),
+    );
+    this.on(
+      PunchOutEvent,
+      tracked((_event, emit) => this._onPunchOut(emit)),
+    );
+    this.on(
+      ResumeSessionEvent,
+      tracked((_event, emit) => this._onResumeSession(emit)),
+    );
+    this.on(
+      AppResumedEvent,
+      tracked((_event, emit) => this._onAppResumed(emit)),
+    );
+    this.on(
+      NewLocationPointEvent,
+      tracked((event: NewLocationPointEvent, emit) => this._onNewLocationPoint(event, emit)),
+    );
+    this.on(
+      CreateVisitEvent,
+      tracked((event, emit) => this._onCreateVisit(event, emit)),
+    );
+    this.on(
+      UpdateVisitEvent,
+      tracked((event, emit) => this._onUpdateVisit(event, emit)),
+    );
 
     this._pointSubscription = this._tracking.onNewPoint((data) => {
       const event = HomeBloc._pointEvent(data);
@@ -181,6 +217,45 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   override async close(): Promise<void> {
     this._pointSubscription();
     await super.close();
+  }
+
+  /**
+   * Called before the user is signed out and the device's store is emptied: stops taking points
+   * and events, then waits for the work in progress (a batch on its way to the cloud) to end, at
+   * most `boundMs`. Work still running after that is abandoned: it writes nothing more to the
+   * device. The instance stays open; whoever made it closes it.
+   */
+  async settleForSignOut(boundMs = SIGN_OUT_SETTLE_MS): Promise<void> {
+    this._signingOut = true;
+    this._pointSubscription();
+    this._pendingPoints = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<false>((resolve) => (timer = setTimeout(resolve, boundMs, false)));
+    const settled = (async () => {
+      while (this._running.size > 0) await Promise.allSettled([...this._running]);
+      return true;
+    })();
+    const done = await Promise.race([settled, bound]);
+    clearTimeout(timer);
+    if (!done) {
+      this._abandoned = true;
+      log(`[HomeBloc] sign-out: ${this._running.size} task(s) still running were abandoned`);
+    }
+  }
+
+  /** Runs a handler unless a sign-out has begun, keeping it in `_running` until it ends. */
+  private _track(handler: () => Promise<void>): Promise<void> | undefined {
+    if (this._signingOut) return undefined;
+    const run = handler();
+    this._running.add(run);
+    const remove = () => void this._running.delete(run);
+    run.then(remove, remove);
+    return run;
+  }
+
+  /** Every write of the controller's own to the device's store passes here first. */
+  private _checkDevice(): void {
+    if (this._abandoned) throw new Error("Signed out: the day is no longer stored on this device");
   }
 
   /** A "newPoint" message as an event; a message without a map, or a malformed one, gives none. */
@@ -571,7 +646,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       const copy = [...list.slice(0, -1), updated];
       try {
         if (batchRef) await this._saveOpenBatch(copy, day.currentBatchDistance);
-        else await LocalStorageService.saveFinalLocations(copy);
+        else {
+          this._checkDevice();
+          await LocalStorageService.saveFinalLocations(copy);
+        }
         this._logStay(source, updated, dwell);
       } finally {
         this._update(emit, () =>
@@ -593,6 +671,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
   /** Writes the open batch to the device behind the batch in flight, which stays there. */
   private _saveOpenBatch(batch: readonly LocationPoint[], distanceKm: number): Promise<void> {
+    this._checkDevice();
     const flight = this._inFlight ?? [];
     if (flight.length === 0) return DataManager.saveCurrentBatch(batch, distanceKm);
     return DataManager.saveCurrentBatch([...flight, ...batch], this._inFlightDistance + distanceKm);
@@ -707,6 +786,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       const plan = this._planRoute(result, forPunchOut);
       if (plan === null) {
         const day = this._loaded!;
+        this._checkDevice();
         await DataManager.saveCurrentBatch(day.currentBatch, day.currentBatchDistance);
         this._inFlight = null;
         endSnapping();
@@ -776,6 +856,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const from = plan.route.length - plan.added;
     const route = plan.route.map((p, i) => (i < from ? p : this._withStay(p)));
     const open = { points: day.currentBatch, distanceKm: day.currentBatchDistance };
+    this._checkDevice();
     await DataManager.saveTodayRoute(route, plan.total, open);
     this._inFlight = null;
     endSnapping();
@@ -798,6 +879,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const batch = [...failed, ...day.currentBatch];
     const distance = taken.batchDistance + day.currentBatchDistance;
     try {
+      this._checkDevice();
       await DataManager.saveCurrentBatch(batch, distance);
     } finally {
       endSnapping();

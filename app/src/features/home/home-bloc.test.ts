@@ -280,6 +280,44 @@ describe("HomeBloc init", { timeout: 20_000 }, () => {
     expect(state.visits.map((v) => v.id)).toEqual([visit.id]);
     expect(state.lastKnownLocation).toEqual(route[1]!.position);
   });
+
+  it.each<[string, () => Promise<string>, () => Promise<void>]>([
+    [
+      "the own day, whose store cannot be read",
+      async () => {
+        LocalStorageService.close();
+        return h.userId;
+      },
+      () => h.reopenStore(),
+    ],
+    [
+      "a member's day, which the cloud refuses while signed out",
+      async () => {
+        const memberId = `ravi-kumar-+9198451${process.pid}`;
+        cloud.firestore.commitWrites([
+          {
+            set: `Users/${memberId}`,
+            data: { firstName: "Ravi", lastName: "Kumar", managerId: h.userId },
+          },
+        ]);
+        await h.signOut();
+        return memberId;
+      },
+      () => h.signIn(),
+    ],
+  ])("reports a failed load of %s, and loads on the next init", async (_name, fail, mend) => {
+    const bloc = h.bloc(await fail());
+    const states = record(bloc);
+    bloc.add(new HomeInitEvent());
+    const failed = await waitForState(bloc, (s) => s instanceof HomeError);
+    expect(states.map((s) => s.constructor.name)).toEqual(["HomeLoading", "HomeError"]);
+    expect((failed as HomeError).message).not.toBe("");
+    expect(logLines.some((l) => l.startsWith("[HomeBloc] init error: "))).toBe(true);
+
+    await mend();
+    bloc.add(new HomeInitEvent());
+    await waitForState(bloc, loaded);
+  });
 });
 
 // ---- punch in and out -------------------------------------------------------------------------

@@ -301,6 +301,16 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private async _onInit(emit: Emit): Promise<void> {
     this._dayShown = false;
     emit(new HomeLoading());
+    try {
+      await this._init(emit);
+    } catch (error) {
+      // Left in HomeLoading the screen would wait for good: it shows the failure and a retry.
+      log(`[HomeBloc] init error: ${String(error)}`);
+      this._emitError(emit, error);
+    }
+  }
+
+  private async _init(emit: Emit): Promise<void> {
     const dateKey = this._todayKey();
     if (this._forMember()) {
       this._pendingPoints = [];

@@ -14,6 +14,7 @@ import {
   TRACK_TAB,
   VISITS_TAB,
   floatingButton,
+  homePages,
   homeTitle,
   homeViewOf,
   menuEntries,
@@ -107,6 +108,21 @@ describe("stats band", () => {
   it("the time follows the clock it is given (no timer of its own)", () => {
     const later = new Date(now.getTime() + 60 * 60_000);
     expect(statsBand(homeViewOf(loaded()), TRACK_TAB, later)[0].value).toBe("3h 25m");
+  });
+});
+
+describe("what fills the tab pages", () => {
+  it.each<[string, HomeState, "spinner" | "failed" | "pages", string | null]>([
+    ["loading", new HomeLoading(), "spinner", null],
+    ["a loaded day", loaded(), "pages", null],
+    ["a loaded day without a session", loaded({ tracking: null }), "pages", null],
+    ["a failed load", new HomeError("Exception: offline"), "failed", "Exception: offline"],
+    ["a failure with an empty text", new HomeError(""), "failed", ""],
+    ["before the first event", new HomeInitial(), "pages", null],
+    ["right after punch-in", new PunchInSuccess(), "pages", null],
+  ])("%s", (_name, state, shown, failure) => {
+    const view = homeViewOf(state);
+    expect([homePages(view), view.failure]).toEqual([shown, failure]);
   });
 });
 

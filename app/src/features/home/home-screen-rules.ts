@@ -8,7 +8,7 @@ import { TrackingModel } from "@/data/models/tracking-model";
 import type { UserModel } from "@/data/models/user-model";
 import type { VisitModel } from "@/data/models/visit-model";
 import type { NotificationAuthorizationStatus } from "@/platform/push";
-import { HomeLoaded, HomeLoading, type HomeState } from "./home-state";
+import { HomeError, HomeLoaded, HomeLoading, type HomeState } from "./home-state";
 
 export const TRACK_TAB = 0;
 export const VISITS_TAB = 1;
@@ -18,6 +18,8 @@ export type HomeTab = typeof TRACK_TAB | typeof VISITS_TAB;
 export interface HomeView {
   readonly loaded: boolean;
   readonly loading: boolean;
+  /** The failure's text while the controller holds an error and no day (a failed load). */
+  readonly failure: string | null;
   readonly tracking: TrackingModel | null;
   readonly visits: readonly VisitModel[];
   readonly allLocations: readonly LocationPoint[];
@@ -36,6 +38,7 @@ export function homeViewOf(state: HomeState): HomeView {
     return {
       loaded: true,
       loading: false,
+      failure: null,
       tracking: state.tracking,
       visits: state.visits,
       allLocations: state.allLocations,
@@ -52,6 +55,7 @@ export function homeViewOf(state: HomeState): HomeView {
   return {
     loaded: false,
     loading: state instanceof HomeLoading,
+    failure: state instanceof HomeError ? state.message : null,
     tracking: null,
     visits: [],
     allLocations: [],
@@ -65,6 +69,20 @@ export function homeViewOf(state: HomeState): HomeView {
     currentBatchDistance: 0,
   };
 }
+
+/**
+ * What fills the space below the tabs: a spinner while the day loads, the failure with a retry
+ * when the controller is left with an error and nothing loaded (its day never came, so the tab
+ * pages would show an empty day that is not the user's), else the two tab pages.
+ */
+export function homePages(view: HomeView): "spinner" | "failed" | "pages" {
+  if (view.loading) return "spinner";
+  if (!view.loaded && view.failure !== null) return "failed";
+  return "pages";
+}
+
+export const LOAD_FAILED_TITLE = "The day could not be loaded";
+export const RETRY_LABEL = "Retry";
 
 export type StatIcon = "time" | "distance" | "visits" | "expense";
 

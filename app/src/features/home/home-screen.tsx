@@ -15,6 +15,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import {
+  alertCircleOutline,
   arrowBack,
   chevronForward,
   close as closeIcon,
@@ -73,12 +74,15 @@ import {
 import { errorText } from "./error-text";
 import {
   floatingButton,
+  homePages,
   homeTitle,
   homeViewOf,
+  LOAD_FAILED_TITLE,
   menuEntries,
   needsNotificationPrompt,
   punchOutGuard,
   resumeSubtitle,
+  RETRY_LABEL,
   SNAPPING_MESSAGE,
   SNAPPING_MESSAGE_MS,
   statsBand,
@@ -89,7 +93,7 @@ import {
   type MenuValue,
   type StatIcon,
 } from "./home-screen-rules";
-import { HomeError, HomeLoading, PunchInSuccess, PunchOutSuccess } from "./home-state";
+import { HomeError, PunchInSuccess, PunchOutSuccess } from "./home-state";
 import { BACKGROUND_EXPLANATION, BACKGROUND_TITLE, runPunchIn } from "./punch-in-flow";
 import "./home-screen.css";
 
@@ -108,6 +112,25 @@ const LazyVisitsTab = lazy(() => import("./visits-tab").then((m) => ({ default: 
 
 function Centered({ children }: { children: ReactNode }): ReactElement {
   return <div className="wl-home-center">{children}</div>;
+}
+
+/** In place of the tab pages when the day could not be loaded: the failure and a retry. */
+function LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
+  return (
+    <Centered>
+      <div className="wl-home-failed" role="alert" data-testid="home-load-failed">
+        <IonIcon icon={alertCircleOutline} className="wl-home-failed-icon" aria-hidden="true" />
+        <h2 style={{ ...AppTheme.sora(16, { weight: 700, color: AppColors.text }), margin: 0 }}>
+          {LOAD_FAILED_TITLE}
+        </h2>
+        <p className="wl-home-failed-text">{message}</p>
+        <IonButton onClick={onRetry}>
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+          {RETRY_LABEL}
+        </IonButton>
+      </div>
+    </Centered>
+  );
 }
 
 function PageSpinner(): ReactElement {
@@ -328,7 +351,8 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
 
   // The pager is rebuilt after each reload of the day, often while a page above hides it, and it
   // changes size with the window: whenever it gets a new size it shows the selected tab's page.
-  const isLoading = state instanceof HomeLoading;
+  const pagesShown = homePages(view);
+  const isLoading = pagesShown !== "pages";
   const selectedTab = useRef(tab);
   selectedTab.current = tab;
   useLayoutEffect(() => {
@@ -500,9 +524,16 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
       <div
         style={{ flex: 1, position: "relative", minHeight: 0, background: AppColors.background }}
       >
-        {isLoading ? (
-          <PageSpinner />
-        ) : (
+        {pagesShown === "spinner" && <PageSpinner />}
+        {pagesShown === "failed" && (
+          <LoadFailed
+            message={view.failure ?? ""}
+            onRetry={() => {
+              if (!bloc.isClosed) bloc.add(new HomeInitEvent());
+            }}
+          />
+        )}
+        {pagesShown === "pages" && (
           <div className="wl-home-pages" ref={pages} onScroll={onPagesScroll}>
             <section
               className="wl-home-page"

@@ -4,7 +4,9 @@
 // controller), keeping the expense. Then the taps that open nothing, and a punch-out tap.
 import type { Browser, BrowserContext, Page, Worker } from "@playwright/test";
 import { AppUtils } from "../src/core/app-utils";
+import { TrackingModel } from "../src/data/models/tracking-model";
 import { VisitModel, type VisitModelProps } from "../src/data/models/visit-model";
+import type { TestBackend, TestDevice } from "../src/data/repositories/local-cloud-for-tests";
 import { expect, test, uniquePhone } from "./harness";
 import {
   appWorker,
@@ -595,5 +597,111 @@ test.describe("the edit screen's saving and failure states", () => {
       visitNotes: "Second call: samples left.",
       expenseAmount: 1200.75,
     });
+  });
+});
+
+/**
+ * A signed-in manager whose member (named in the manager's record) has punched in, and the
+ * address of a launch from the member's punch-out notification.
+ */
+async function managerWithWorkingMember(
+  page: Page,
+  backend: TestBackend,
+  sdkAs: (phoneNumber: string, userId?: string) => Promise<TestDevice>,
+): Promise<{ memberId: string; launch: string }> {
+  const managerPhone = uniquePhone();
+  const managerId = AppUtils.userDocId("Meera", "Iyer", managerPhone.full);
+  await signUp(page, { phone: managerPhone, firstName: "Meera", lastName: "Iyer" });
+  await expect(page.locator("ion-header ion-title")).toHaveText(["Wayloom"]);
+  const memberPhone = uniquePhone();
+  const memberId = AppUtils.userDocId("Ravi", "Kumar", memberPhone.full);
+  const manager = backend.stored(`Users/${managerId}`)!;
+  await backend.seed({
+    [`Users/${memberId}`]: { firstName: "Ravi", lastName: "Kumar", managerId, reports: {} },
+    [`Users/${managerId}`]: {
+      ...manager,
+      reports: { [memberId]: { name: "Ravi Kumar", reports: {} } },
+    },
+  });
+  const member = await sdkAs(memberPhone.full, memberId);
+  const start = new Date(Date.now() - 2 * 3_600_000);
+  await member.repo.createTracking(
+    memberId,
+    new TrackingModel({
+      id: TrackingModel.buildId(AppUtils.todayKey(), start),
+      date: AppUtils.todayKey(),
+      startTime: start,
+    }),
+  );
+  const data = { type: "punch_out", targetUserId: memberId };
+  return { memberId, launch: `/?notification=${encodeURIComponent(JSON.stringify(data))}` };
+}
+
+test("a launch from a punch-out notification opens the member's day once the sign-in is known", async ({
+  page,
+  context,
+  backend,
+  sdkAs,
+  shot,
+}) => {
+  await context.grantPermissions(["geolocation", "notifications"]);
+  const { launch } = await managerWithWorkingMember(page, backend, sdkAs);
+  await page.goto(launch);
+  const member = page.getByTestId("member-home");
+  await expect(member.locator("ion-title")).toHaveText("Ravi Kumar");
+  // The member's open day, loaded from the cloud: the time runs.
+  await expect(member.getByTestId("stat-time").locator(".wl-stat-value")).toHaveText(/^2h \d+m$/);
+  await expect(member.getByRole("tab", { name: "Track" })).toBeVisible();
+  await expect(member.getByLabel("Loading")).toHaveCount(0);
+  await expect(member.getByTestId("home-load-failed")).toHaveCount(0);
+  await shot(page, "member-home-from-launch");
+  await member.getByRole("button", { name: "Back" }).click();
+  await expect(page.locator("ion-header ion-title")).toHaveText(["Wayloom"]);
+});
+
+test.describe("a member's day that cannot be loaded", () => {
+  // The refused reads are failed requests the browser reports.
+  test.use({ allowConsoleErrors: [/Failed to load resource.*403/] });
+
+  test("shows the failure with a retry instead of a spinner, and loads on retry", async ({
+    page,
+    context,
+    backend,
+    sdkAs,
+    shot,
+  }) => {
+    await context.grantPermissions(["geolocation", "notifications"]);
+    const { memberId, launch } = await managerWithWorkingMember(page, backend, sdkAs);
+    const aboutMember = (url: string, body: string | null) =>
+      [memberId, encodeURIComponent(memberId)].some((id) => url.includes(id) || body?.includes(id));
+    let refused = 0;
+    await page.route("**/documents**", async (route) => {
+      const request = route.request();
+      if (!aboutMember(request.url(), request.postData())) return route.continue();
+      refused += 1;
+      await route.fulfill({
+        status: 403,
+        contentType: "application/json",
+        body: JSON.stringify({
+          error: { code: 403, status: "PERMISSION_DENIED", message: "Refused for the test" },
+        }),
+      });
+    });
+    await page.goto(launch);
+    const member = page.getByTestId("member-home");
+    const failed = member.getByTestId("home-load-failed");
+    await expect(failed).toBeVisible();
+    await expect(failed).toContainText("The day could not be loaded");
+    await expect(failed).toContainText("Refused for the test");
+    await expect(member.getByLabel("Loading")).toHaveCount(0);
+    await expect(page.locator("ion-toast").first()).toContainText("Refused for the test");
+    expect(refused).toBeGreaterThan(0);
+    await shot(page, "member-home-load-failed");
+
+    await page.unroute("**/documents**");
+    await failed.getByRole("button", { name: "Retry" }).click();
+    await expect(failed).toHaveCount(0);
+    await expect(member.getByTestId("stat-time").locator(".wl-stat-value")).toHaveText(/^2h \d+m$/);
+    await expect(member.locator("ion-title")).toHaveText("Ravi Kumar");
   });
 });

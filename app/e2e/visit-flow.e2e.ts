@@ -705,3 +705,31 @@ test.describe("a member's day that cannot be loaded", () => {
     await expect(member.locator("ion-title")).toHaveText("Ravi Kumar");
   });
 });
+
+test("a launch whose sign-in has lapsed opens no member's day: the login screen shows", async ({
+  page,
+  context,
+  backend,
+  sdkAs,
+}) => {
+  await context.grantPermissions(["geolocation", "notifications"]);
+  const lines = debugLines(page);
+  const { launch } = await managerWithWorkingMember(page, backend, sdkAs);
+  // The cloud account's saved sign-in is gone (expired, or cleared by the browser); the user
+  // record stays stored on the device. A page without the app leaves the database unheld.
+  await page.goto("/manifest.webmanifest");
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase("firebaseLocalStorageDb");
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(new Error("not deleted"));
+        request.onblocked = () => reject(new Error("still open"));
+      }),
+  );
+  await page.goto(launch);
+  await expect(page.getByRole("button", { name: "Get OTP" })).toBeVisible();
+  await expect.poll(() => lines.some((l) => l.startsWith("[NotificationService] tap "))).toBe(true);
+  await page.waitForTimeout(1_000);
+  await expect(page.getByTestId("member-home")).toHaveCount(0);
+});

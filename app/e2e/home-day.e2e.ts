@@ -8,7 +8,7 @@ import { E2E_LOCATION_INTERVAL_MS } from "./global-setup";
 import { expect, test, uniquePhone } from "./harness";
 import { appWorker, tapNotification } from "./helpers/notifications";
 import { signIn, signUp } from "./helpers/sign-in";
-import { punchInUntilUpload } from "./helpers/punch-in";
+import { punchInUntilUpload, takeSelfie } from "./helpers/punch-in";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -85,8 +85,7 @@ test.describe("a working day", () => {
       "matrix(-1",
     );
     await shot(page, "punch-in-camera");
-    // The shutter breathes without end: it is never "stable" for a plain click.
-    await camera.getByRole("button", { name: "Take photo" }).click({ force: true });
+    await takeSelfie(page);
     const success = page.getByTestId("punch-in-success");
     await expect(success.getByText("Punched In!")).toBeVisible();
     await expect(success.getByText(/^Started at \d\d:\d\d [AP]M$/)).toBeVisible();

@@ -16,8 +16,20 @@ export async function punchInUntilUpload(page: Page): Promise<void> {
       timeout: 20_000,
     })
     .toBeGreaterThan(0);
-  // The shutter breathes without end: it is never "stable" for a plain click.
-  await camera.getByRole("button", { name: "Take photo" }).click({ force: true });
+  await takeSelfie(page);
+}
+
+/** Takes the selfie on the camera page on view; resolves once the page has closed with it. */
+export async function takeSelfie(page: Page): Promise<void> {
+  const camera = page.getByTestId("punch-in-camera");
+  // The shutter breathes without end, so it is never "stable" for a plain click; a forced click
+  // that lands while the page is still sliding in misses it, so click until the page closes (the
+  // screen takes one photo however often it is tapped).
+  const shutter = camera.getByRole("button", { name: "Take photo" });
+  await expect(async () => {
+    if ((await camera.count()) > 0) await shutter.click({ force: true, timeout: 2_000 });
+    await expect(camera).toHaveCount(0, { timeout: 4_000 });
+  }).toPass({ timeout: 40_000 });
 }
 
 /** Punches in and waits until the confirmation page has come and gone. */

@@ -149,6 +149,8 @@ describe("loading dialog", () => {
     dialog.dismiss();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(document.querySelector("ion-loading:not(.overlay-hidden)")).toBeNull();
+    // Nor a hidden one left in the page, which would stand for an open dialog.
+    expect(document.querySelector("ion-loading")).toBeNull();
     expect(dialog.isOpen).toBe(false);
   });
 });

@@ -86,7 +86,11 @@ export class LoadingDialog {
           this.open = false;
           if (this.overlay === overlay) this.overlay = null;
         });
-        if (!this.open) return; // dismissed before it could open
+        if (!this.open) {
+          // Dismissed before it was made: the controller has already put it in the page.
+          overlay.remove();
+          return;
+        }
         this.overlay = overlay;
         await overlay.present();
       });

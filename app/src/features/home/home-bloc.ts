@@ -253,6 +253,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     return run;
   }
 
+  protected override onError(error: unknown, event: HomeEvent): void {
+    // Work abandoned at sign-out fails by design; it is not a fault of the app.
+    if (this._abandoned) log(`[HomeBloc] abandoned ${event.constructor.name}: ${String(error)}`);
+    else super.onError(error, event);
+  }
+
   /** Every write of the controller's own to the device's store passes here first. */
   private _checkDevice(): void {
     if (this._abandoned) throw new Error("Signed out: the day is no longer stored on this device");

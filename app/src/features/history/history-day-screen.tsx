@@ -2,21 +2,10 @@
 // asked for, the punch-in photo when asked for, and the day's visits. Rules in history-day-rules.ts.
 import "leaflet/dist/leaflet.css";
 import "./history.css";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import {
   alertCircle,
   alertCircleOutline,
-  arrowBack,
   checkmarkCircle,
   imageOutline,
   logInOutline,
@@ -29,6 +18,7 @@ import {
 import { lazy, Suspense, useEffect, useState, type ReactElement } from "react";
 import { MapContainer, TileLayer } from "react-leaflet";
 import { navigatorKey, type PageRoute } from "@/app/navigator";
+import { PageTitleBar } from "@/app/page-title-bar";
 import { useIsMounted } from "@/app/use-is-mounted";
 import { logger } from "@/core/logger";
 import { settings } from "@/core/settings";
@@ -159,15 +149,7 @@ export function HistoryDayScreen({ route, userId, session }: HistoryDayScreenPro
   const stats = headerStats(session);
   return (
     <IonPage className="wl-history-day" data-testid="history-day">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => route.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={{ fontSize: 18 }}>{dayTitle(session)}</IonTitle>
-        </IonToolbar>
+      <PageTitleBar route={route} title={dayTitle(session)} titleStyle={{ fontSize: 18 }}>
         <div className="wl-day-header" data-testid="day-header">
           {stats.map((stat, i) => (
             <HeaderCell key={stat.label} stat={stat} separated={i > 0} />
@@ -189,7 +171,7 @@ export function HistoryDayScreen({ route, userId, session }: HistoryDayScreenPro
             </button>
           ))}
         </div>
-      </IonHeader>
+      </PageTitleBar>
       <div className="wl-hist-pages">
         <section
           id="day-page-track"

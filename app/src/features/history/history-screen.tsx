@@ -4,21 +4,16 @@
 import "./history.css";
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherCustomEvent,
 } from "@ionic/react";
 import {
   alertCircleOutline,
-  arrowBack,
   arrowForward,
   barChartOutline,
   calendarOutline,
@@ -36,6 +31,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import type { PageRoute } from "@/app/navigator";
 import { navigatorKey } from "@/app/navigator";
+import { PageTitleBar } from "@/app/page-title-bar";
 import { useIsMounted } from "@/app/use-is-mounted";
 import { logger } from "@/core/logger";
 import { AppColors, AppTheme } from "@/core/theme/app-theme";
@@ -78,15 +74,7 @@ export function HistoryScreen({ route, userId, displayName }: HistoryScreenProps
   };
   return (
     <IonPage className="wl-history" data-testid="history-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => route.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{historyTitle(displayName)}</IonTitle>
-        </IonToolbar>
+      <PageTitleBar route={route} title={historyTitle(displayName)}>
         <div className="wl-hist-tabs" role="tablist">
           {(["daily", "monthly"] as const).map((id) => (
             <button
@@ -103,7 +91,7 @@ export function HistoryScreen({ route, userId, displayName }: HistoryScreenProps
             </button>
           ))}
         </div>
-      </IonHeader>
+      </PageTitleBar>
       <div className="wl-hist-pages">
         <section
           id="history-page-daily"

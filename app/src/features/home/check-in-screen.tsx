@@ -4,21 +4,18 @@
 import "./check-in-screen.css";
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
-import { arrowBack, locationOutline, logInOutline, storefrontOutline } from "ionicons/icons";
+import { locationOutline, logInOutline, storefrontOutline } from "ionicons/icons";
 import { useRef, useState, type ReactElement } from "react";
 import { showMessageBar } from "@/app/message-bar";
 import { navigatorKey, type PageRoute } from "@/app/navigator";
+import { PageTitleBar } from "@/app/page-title-bar";
 import { AppColors, AppTheme } from "@/core/theme/app-theme";
 import {
   checkInValues,
@@ -86,16 +83,7 @@ export function CheckInScreen({ bloc, route }: CheckInScreenProps): ReactElement
 
   return (
     <IonPage data-testid="check-in-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => route.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Check In</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTitleBar route={route} title="Check In" />
       <IonContent>
         <div style={{ display: "flex", flexDirection: "column", gap: 20, padding: "24px 20px" }}>
           <div>

@@ -3,21 +3,16 @@
 // screen; everyone who sees the visit can comment.
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
 import {
-  arrowBack,
   createOutline,
   documentTextOutline,
   hourglassOutline,
@@ -36,6 +31,7 @@ import {
 } from "react";
 import { showMessageBar } from "@/app/message-bar";
 import { navigatorKey, type PageRoute } from "@/app/navigator";
+import { PageTitleBar } from "@/app/page-title-bar";
 import { useIsMounted } from "@/app/use-is-mounted";
 import { AppUtils } from "@/core/app-utils";
 import { AppColors, AppTheme } from "@/core/theme/app-theme";
@@ -207,23 +203,17 @@ export function VisitDetailScreen({
 
   return (
     <IonPage data-testid="visit-detail-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => route.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+      <PageTitleBar
+        route={route}
+        title={shown.clientName}
+        end={
+          isReadOnly ? undefined : (
+            <IonButton aria-label="Edit visit" onClick={() => void openEdit()}>
+              <IonIcon slot="icon-only" icon={createOutline} />
             </IonButton>
-          </IonButtons>
-          <IonTitle>{shown.clientName}</IonTitle>
-          {!isReadOnly && (
-            <IonButtons slot="end">
-              <IonButton aria-label="Edit visit" onClick={() => void openEdit()}>
-                <IonIcon slot="icon-only" icon={createOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+          )
+        }
+      />
       <IonContent>
         <div style={{ padding: "8px 0 16px" }}>
           <IonCard>

@@ -2,29 +2,20 @@
 // photo required for any positive amount) and the bill photo itself. Closes with the saved visit.
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
-import {
-  arrowBack,
-  cloudUploadOutline,
-  logInOutline,
-  logOutOutline,
-  swapHorizontal,
-} from "ionicons/icons";
+import { cloudUploadOutline, logInOutline, logOutOutline, swapHorizontal } from "ionicons/icons";
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { showMessageBar } from "@/app/message-bar";
 import type { PageRoute } from "@/app/navigator";
+import { PageTitleBar } from "@/app/page-title-bar";
 import { useIsMounted } from "@/app/use-is-mounted";
 import { AppUtils } from "@/core/app-utils";
 import { AppColors, AppTheme } from "@/core/theme/app-theme";
@@ -142,16 +133,7 @@ export function VisitEditScreen({
 
   return (
     <IonPage data-testid="visit-edit-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => route.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTitleBar route={route} title={title} />
       <IonContent>
         <form
           noValidate

@@ -6,10 +6,8 @@ import { alertController } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -21,12 +19,9 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherCustomEvent,
 } from "@ionic/react";
 import {
-  arrowBack,
   peopleOutline,
   people,
   personRemoveOutline,
@@ -36,6 +31,7 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { showMessageBar } from "@/app/message-bar";
 import { navigatorKey, type PageRoute } from "@/app/navigator";
+import { PageTitleBar } from "@/app/page-title-bar";
 import { useIsMounted } from "@/app/use-is-mounted";
 import { AppUtils } from "@/core/app-utils";
 import { logger } from "@/core/logger";
@@ -135,16 +131,7 @@ export function ReportsScreen({ route, deps }: ReportsScreenProps): ReactElement
   const seats = state.orgCode ? seatsBar(state.orgCode) : null;
   return (
     <IonPage className="wl-team" data-testid="reports-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => route.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>My Team</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTitleBar route={route} title="My Team" />
       <IonContent className="wl-team-content" scrollY={!state.isLoading}>
         {state.isLoading ? (
           <div className="wl-team-centered" role="status" aria-label="Loading">

@@ -6,13 +6,9 @@
 // the REST JSON the SDK sends plus one better-sqlite3 transaction storing it. A device read: 10,000
 // session records read through the box store, against idb-keyval reading them from the same store.
 import "fake-indexeddb/auto";
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { deleteApp, initializeApp } from "firebase/app";
 import {
@@ -29,6 +25,7 @@ import { LocationPoint } from "@/data/models/location-point";
 import { TrackingModel } from "@/data/models/tracking-model";
 import { startHomeHarness, todayAt } from "@/features/home/testing/home-harness";
 import { planWorkingDay, runSimulatedDay } from "@/features/home/testing/simulated-day";
+import { startBackend } from "./start-backend";
 
 const DAY_MINUTES = 1438; // from 00:00 to 23:58, so the whole day is today
 const LAST_BATCHES = 8;
@@ -51,24 +48,6 @@ const cpuMs = (since: NodeJS.CpuUsage) => {
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function startBackend() {
-  const script = fileURLToPath(new URL("./simulated-day-backend.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
-    stdio: ["pipe", "pipe", "inherit"],
-    cwd: fileURLToPath(new URL("..", import.meta.url)),
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const [line] = (await once(lines, "line")) as [string];
-  const addresses = JSON.parse(line) as { cloudUrl: string; projectId: string; osrmUrl: string };
-  return {
-    ...addresses,
-    async stop() {
-      child.stdin!.end();
-      await once(child, "exit");
-    },
-  };
 }
 
 /** The REST JSON of a route as the SDK writes a session's "locations" and "distance". */

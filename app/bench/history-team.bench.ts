@@ -3,42 +3,28 @@
 // screen, headless Chromium at 4× CPU slowdown. Times each screen from the tap on its menu entry to
 // the frame that shows the whole list, and counts the cloud requests each opening makes.
 // docs/architecture.md ("History and team") records a run.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright";
-import { build } from "vite";
-import { chromiumArgs, chromiumExecutable } from "../../tools/chromium";
+import { rmSync } from "node:fs";
+import type { Page } from "playwright";
 import { AppUtils } from "../src/core/app-utils";
 import { startTestBackend, type TestBackend } from "../src/data/repositories/local-cloud-for-tests";
 import { startTileServer } from "../e2e/helpers/tile-server";
 import { signUp, storedUser } from "../e2e/helpers/sign-in";
+import { buildInto, CPU_SLOWDOWN, launchChromium, PHONE_VIEWPORT, throttleCpu } from "./browser";
 
 const MEMBERS = 100;
 const SESSIONS = 30;
-const CPU_SLOWDOWN = 4;
 const RUNS = 7;
 const ZONE = "Asia/Kolkata";
 
 async function buildApp(tileTemplate: string): Promise<string> {
-  const appRoot = fileURLToPath(new URL("..", import.meta.url));
-  const outDir = mkdtempSync(join(tmpdir(), "wayloom-history-team-bench-"));
   const saved = process.env.VITE_TILE_URL;
   process.env.VITE_TILE_URL = tileTemplate;
   try {
-    await build({
-      root: appRoot,
-      configFile: join(appRoot, "vite.config.ts"),
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
+    return await buildInto({ prefix: "wayloom-history-team-bench-", logLevel: "warn" });
   } finally {
     if (saved === undefined) delete process.env.VITE_TILE_URL;
     else process.env.VITE_TILE_URL = saved;
   }
-  return outDir;
 }
 
 function dayAt(offsetDays: number, hour: number): Date {
@@ -167,14 +153,11 @@ async function main(): Promise<void> {
   const tiles = await startTileServer();
   const outDir = await buildApp(tiles.template);
   const backend = await startTestBackend({ serve: outDir });
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [...chromiumArgs],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       baseURL: backend.url,
-      viewport: { width: 393, height: 851 },
+      viewport: PHONE_VIEWPORT,
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
@@ -194,8 +177,7 @@ async function main(): Promise<void> {
     // The first opening stores the 100-member tree on the device, as it is on every later day.
     await open(page, "Reports", '[data-testid="team-row"]', MEMBERS);
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await throttleCpu(page);
     const team: Opening[] = [];
     const history: Opening[] = [];
     for (let i = 0; i < RUNS; i++) {

@@ -3,37 +3,17 @@
 // accepts typing (bytes and gzip), and the time from navigation until it does, in headless
 // Chromium at 4× CPU slowdown, cold (a new browser profile) and warm (the same page opened again),
 // as medians of several runs. Prints both and their ratios; the aim is at most 1.3× on each.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rmSync } from "node:fs";
 import { gzipSync } from "node:zlib";
-import { chromium, type Browser, type Page } from "playwright";
-import { build } from "vite";
+import type { Browser, Page } from "playwright";
 import { startLocalCloud } from "@wayloom/local-cloud";
-import { chromiumArgs, chromiumExecutable } from "../../tools/chromium";
+import { buildInto, CPU_SLOWDOWN, launchChromium, PHONE_VIEWPORT, throttleCpu } from "./browser";
 
 const RUNS = 7;
-const CPU_SLOWDOWN = 4;
 const GOAL = 1.3;
 
-const appRoot = fileURLToPath(new URL("..", import.meta.url));
-
-async function buildInto(input: string | undefined): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "wayloom-login-bench-"));
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    mode: "production",
-    logLevel: "error",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      ...(input !== undefined ? { rollupOptions: { input: join(appRoot, input) } } : {}),
-    },
-  });
-  return outDir;
-}
+const buildPage = (input?: string) =>
+  buildInto({ prefix: "wayloom-login-bench-", logLevel: "error", ...(input ? { input } : {}) });
 
 /** Resolves with the page's clock (ms since navigation) once its phone input takes typing. */
 function inputReady(page: Page): Promise<number> {
@@ -67,12 +47,11 @@ interface Run {
 }
 
 async function measure(browser: Browser, url: string): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     await context.grantPermissions(["geolocation"]);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await throttleCpu(page);
     const scripts: Promise<Buffer>[] = [];
     let counting = true;
     page.on("response", (response) => {
@@ -111,14 +90,11 @@ function median(values: readonly number[]): number {
 
 async function main(): Promise<void> {
   console.log("Building the app and the blank Ionic page...");
-  const appDir = await buildInto(undefined);
-  const blankDir = await buildInto("bench/blank-ionic-page/index.html");
+  const appDir = await buildPage();
+  const blankDir = await buildPage("bench/blank-ionic-page/index.html");
   const appCloud = await startLocalCloud({ memory: true, serve: appDir, log: () => undefined });
   const blankCloud = await startLocalCloud({ memory: true, serve: blankDir, log: () => undefined });
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [...chromiumArgs],
-  });
+  const browser = await launchChromium();
   try {
     const pages = {
       login: `${appCloud.url}/`,

@@ -5,11 +5,7 @@
 // batch (median and worst, at the start and at the end of the day) and the bytes sent to the
 // cloud per batch (the whole route is rewritten every batch) and over the day.
 // docs/architecture.md ("Session controller") records a run.
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { cpus } from "node:os";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { setLogSink } from "@/core/logger";
 import { startHomeHarness } from "@/features/home/testing/home-harness";
 import {
@@ -18,28 +14,11 @@ import {
   runSimulatedDay,
   type PointRecord,
 } from "@/features/home/testing/simulated-day";
+import { startBackend } from "./start-backend";
 
 const HOURS = 8;
 const WINDOW_MINUTES = 60;
 const WINDOW_BATCHES = 4;
-
-async function startBackend() {
-  const script = fileURLToPath(new URL("./simulated-day-backend.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
-    stdio: ["pipe", "pipe", "inherit"],
-    cwd: fileURLToPath(new URL("..", import.meta.url)),
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const [line] = (await once(lines, "line")) as [string];
-  const addresses = JSON.parse(line) as { cloudUrl: string; projectId: string; osrmUrl: string };
-  return {
-    ...addresses,
-    async stop() {
-      child.stdin!.end();
-      await once(child, "exit");
-    },
-  };
-}
 
 const ms = (micros: number) => `${(micros / 1000).toFixed(2)} ms`;
 

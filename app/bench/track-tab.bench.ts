@@ -5,20 +5,15 @@
 // includes the wait for the display's next frame; the synchronous work (render and layer update)
 // is shown beside it.
 // docs/architecture.md ("Track tab") records a run.
-import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createReadStream, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright";
-import { build } from "vite";
-import { chromiumArgs, chromiumExecutable } from "../../tools/chromium";
+import { buildInto, CPU_SLOWDOWN, launchChromium, PHONE_VIEWPORT, throttleCpu } from "./browser";
 
 const SIZES = [15, 480, 1440];
 const WARM_UP = 5;
 const SAMPLES = 40;
-const CPU_SLOWDOWN = 4;
 
 const types: Record<string, string> = {
   ".html": "text/html",
@@ -28,22 +23,12 @@ const types: Record<string, string> = {
   ".png": "image/png",
 };
 
-async function buildPage(): Promise<string> {
-  const appRoot = fileURLToPath(new URL("..", import.meta.url));
-  const outDir = mkdtempSync(join(tmpdir(), "wayloom-track-bench-"));
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    mode: "production",
+const buildPage = () =>
+  buildInto({
+    prefix: "wayloom-track-bench-",
+    input: "bench/track-tab-page/index.html",
     logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: join(appRoot, "bench/track-tab-page/index.html") },
-    },
   });
-  return outDir;
-}
 
 async function serve(root: string) {
   const server = createServer((req, res) => {
@@ -70,19 +55,15 @@ function quantile(sorted: number[], q: number): number {
 async function main(): Promise<void> {
   const outDir = await buildPage();
   const server = await serve(outDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [...chromiumArgs],
-  });
+  const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 393, height: 851 } });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     page.on("pageerror", (error) => {
       throw error;
     });
     await page.goto(`${server.url}/bench/track-tab-page/index.html`);
     await page.waitForSelector("body[data-ready]");
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await throttleCpu(page);
 
     const medians = new Map<number, number>();
     const workMedians = new Map<number, number>();

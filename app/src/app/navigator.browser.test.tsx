@@ -49,7 +49,13 @@ const visible = (label: string) => document.querySelector(`[data-page="${label}"
 
 beforeAll(() => setupIonicReact({ mode: "md", animated: false }));
 
-afterEach(() => {
+afterEach(async () => {
+  // A pop moves back through the browser's history, which answers a moment later: let it land
+  // before the next test's navigator starts, or that navigator would take it as a back action.
+  await until(
+    () => (history.state as Record<string, unknown> | null)?.["wayloomDepth"] === 0,
+    "the history to return to the root",
+  );
   root?.unmount();
   container?.remove();
 });
